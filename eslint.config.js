@@ -1,0 +1,43 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import esx from 'eslint-plugin-es-x';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'public/js/', 'node_modules/', 'test-output/', 'data/', 'templates/NETBALL/_shared/fonts/'] },
+  {
+    files: ['**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+    },
+  },
+  {
+    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/no-floating-promises': 'off',
+    },
+  },
+  {
+    // Graphics pages run in CasparCG's embedded Chromium 71: ES2018 at most.
+    files: ['templates/**/*.js'],
+    plugins: { 'es-x': esx },
+    languageOptions: { ecmaVersion: 2018, sourceType: 'script', globals: { ...globals.browser } },
+    rules: { ...js.configs.recommended.rules, ...esx.configs['restrict-to-es2018'].rules },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'eslint.config.js'],
+    languageOptions: { globals: { ...globals.node } },
+    extends: [js.configs.recommended],
+  },
+);

@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The application root: two levels above this module, in `src/` under tsx and in `dist/` when built. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export interface Paths {
+  root: string;
+  home: string;
+  defaults: { config: string; templates: string };
+  config: string;
+  data: string;
+  public: string;
+  shared: string;
+  templates: string;
+  rosters: string;
+  sponsors: string;
+  logos: string;
+  autosave: string;
+  uploads: string;
+}
+
+export function resolvePaths(root: string = APP_ROOT, homeEnv: string | undefined = process.env.PLAYOUT_HOME): Paths {
+  const home = homeEnv && homeEnv.trim() ? path.resolve(homeEnv) : root;
+  const data = path.join(home, 'data');
+  return {
+    root,
+    home,
+    defaults: { config: path.join(root, 'config'), templates: path.join(root, 'templates') },
+    config: path.join(home, 'config'),
+    data,
+    public: path.join(root, 'public'),
+    // Browsers load the compiled modules; their source sits in src/shared.
+    shared: path.join(root, 'dist', 'shared'),
+    templates: path.join(home, 'templates'),
+    rosters: path.join(data, 'rosters'),
+    sponsors: path.join(data, 'sponsors'),
+    logos: path.join(data, 'logos'),
+    autosave: path.join(data, 'autosave'),
+    uploads: path.join(data, 'uploads'),
+  };
+}
+
+/** Resolved once when the module loads: the desktop shell sets PLAYOUT_HOME before any server module. */
+export const paths: Paths = resolvePaths();

@@ -1,0 +1,47 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { logger } from '../logger.js';
+
+/** A failure that carries its own status and an operator-facing text. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** A rule refused the operation ("Home has no timeouts left"): answered 400 with the text as it stands. */
+export class RefusedError extends HttpError {
+  constructor(message: string, extra: Record<string, unknown> = {}) {
+    super(400, message, extra);
+    this.name = 'RefusedError';
+  }
+}
+
+export const NOT_FOUND = { error: 'not found' } as const;
+
+/** The one error stage: the failure's status (else 500) and its message under `error`. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
+  app.setErrorHandler((err: FastifyError | HttpError | Error, req: FastifyRequest, reply: FastifyReply) => {
+    const status = statusOf(err);
+    const message = err.message || 'unexpected failure';
+    if (status >= 500) logger.error({ scope: 'http', path: req.url, err }, message);
+    else logger.error({ scope: 'http', path: req.url }, message);
+    const extra = err instanceof HttpError ? err.extra : {};
+    return reply.code(status).send({ error: message, ...extra });
+  });
+}
+
+function statusOf(err: unknown): number {
+  const s = (err as { statusCode?: unknown }).statusCode;
+  return typeof s === 'number' && s >= 400 && s <= 599 ? s : 500;
+}
+
+/** Validation texts joined the house way: "path: text; path: text". */
+export function zodMessage(issues: readonly { path: readonly PropertyKey[]; message: string }[]): string {
+  return issues.map((i) => (i.path.length ? `${i.path.map(String).join('.')}: ${i.message}` : i.message)).join('; ');
+}

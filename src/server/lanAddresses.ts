@@ -1,0 +1,105 @@
+import os from 'node:os';
+
+export interface LanAddress {
+  address: string;
+  url: string;
+  iface: string;
+  netmask?: string;
+}
+
+type InterfaceList = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+export function lanAddresses(port: number, interfaces: InterfaceList = os.networkInterfaces()): LanAddress[] {
+  const out: LanAddress[] = [];
+  for (const [iface, list] of Object.entries(interfaces)) {
+    for (const info of list ?? []) {
+      // Node < 18.4 reported the family as a number.
+      const fam = info.family as string | number;
+      if ((fam !== 'IPv4' && fam !== 4) || info.internal) continue;
+      const rec: LanAddress = { address: info.address, url: `http://${info.address}:${port}`, iface };
+      if (info.netmask) rec.netmask = info.netmask;
+      out.push(rec);
+    }
+  }
+  return out;
+}
+
+export function lanUrls(port: number, interfaces?: InterfaceList): string[] {
+  return lanAddresses(port, interfaces).map((a) => a.url);
+}
+
+/** Dotted IPv4 as an unsigned 32-bit number, or null. */
+export function ipv4ToInt(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length !== 4) return null;
+  let n = 0;
+  for (const p of parts) {
+    if (!/^\d{1,3}$/.test(p)) return null;
+    const v = Number(p);
+    if (v > 255) return null;
+    n = n * 256 + v;
+  }
+  return n >>> 0;
+}
+
+/** The local address a machine at `target` can reach us on: same subnet first, else the first. */
+export function reachableAddress(target: string, interfaces?: InterfaceList): string | null {
+  const recs = lanAddresses(0, interfaces);
+  const first = recs[0];
+  if (!first) return null;
+  const t = ipv4ToInt(target.trim());
+  if (t !== null) {
+    for (const r of recs) {
+      const a = ipv4ToInt(r.address);
+      const m = r.netmask ? ipv4ToInt(r.netmask) : null;
+      if (a === null || m === null) continue;
+      if (((a & m) >>> 0) === ((t & m) >>> 0)) return r.address;
+    }
+  }
+  return first.address;
+}
+
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase();
+  return h === 'localhost' || h === '::1' || h.startsWith('127.');
+}
+
+function stripMapped(addr: string): string {
+  return addr.replace(/^::ffff:/i, '');
+}
+
+/** Host header without its port (IPv6 brackets removed). */
+export function hostName(hostHeader: string): string {
+  const h = hostHeader.trim();
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']');
+    return end > 0 ? h.slice(1, end) : h;
+  }
+  const colon = h.lastIndexOf(':');
+  return colon >= 0 && h.indexOf(':') === colon ? h.slice(0, colon) : h;
+}
+
+function isOwnAddress(host: string): boolean {
+  const h = stripMapped(host.toLowerCase());
+  if (isLoopback(h)) return true;
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const info of list ?? []) if (info.address.toLowerCase() === h) return true;
+  }
+  return h === os.hostname().toLowerCase();
+}
+
+export interface RequestLike {
+  remoteAddress?: string | undefined;
+  host?: string | undefined;
+}
+
+/**
+ * The server screen: a loopback peer. A loopback peer naming a foreign Host is a DNS-rebinding
+ * page in a local browser, so it counts as a LAN screen.
+ */
+export function isLocalRequest(req: RequestLike): boolean {
+  const peer = stripMapped(req.remoteAddress ?? '');
+  if (!isLoopback(peer)) return false;
+  if (req.host === undefined || req.host === '') return true;
+  return isOwnAddress(hostName(req.host));
+}

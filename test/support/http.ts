@@ -1,0 +1,13 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import formbody from '@fastify/formbody';
+import { installErrorHandling } from '../../src/server/http/errors.js';
+
+/** A bare app with the house error stage and one route group mounted, for `inject` tests. */
+export async function routeTestApp(group: FastifyPluginAsync, prefix: string): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit: 2 * 1024 * 1024 });
+  await app.register(formbody);
+  installErrorHandling(app);
+  await app.register(group, { prefix });
+  await app.ready();
+  return app;
+}
