@@ -32,11 +32,19 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Records merge key by key; lists and everything else replace whole. Inputs are not changed. */
+/**
+ * Records merge key by key; lists and everything else replace whole. Inputs are not changed.
+ * A null or absent override leaves the base; a null under a key replaces that key's value.
+ */
 export function deepMerge<T>(base: T, over: unknown): T {
+  if (over === undefined || over === null) return base;
+  return mergeValue(base, over) as T;
+}
+
+function mergeValue(base: unknown, over: unknown): unknown {
   if (over === undefined) return base;
-  if (!isRecord(base) || !isRecord(over)) return over as T;
+  if (!isRecord(base) || !isRecord(over)) return over;
   const out: Record<string, unknown> = { ...base };
-  for (const [k, v] of Object.entries(over)) out[k] = k in out ? deepMerge(out[k], v) : v;
-  return out as T;
+  for (const [k, v] of Object.entries(over)) out[k] = Object.hasOwn(out, k) ? mergeValue(out[k], v) : v;
+  return out;
 }

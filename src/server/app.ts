@@ -1,0 +1,135 @@
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { installErrorHandling } from './http/errors.js';
+import { isLocalRequest, lanUrls } from './lanAddresses.js';
+import { recentLogs } from './logger.js';
+import { paths } from './config/paths.js';
+import { getPlayoutLock } from './state/playoutLock.js';
+import { aboutInfo } from './about.js';
+
+export const BODY_LIMIT = 2 * 1024 * 1024;
+export const MATCH_FILE_BODY_LIMIT = 500 * 1024 * 1024;
+
+export const SERVER_SCREEN_ONLY_TEXT = 'Settings can only be changed on the server screen';
+export const CROSS_SITE_TEXT = 'Requests from another web page are refused';
+
+/** The request's peer and Host, as the server-screen test reads them. */
+export function requestOrigin(req: FastifyRequest): { remoteAddress?: string; host?: string } {
+  return { remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host };
+}
+
+export function isServerScreen(req: FastifyRequest): boolean {
+  return isLocalRequest(requestOrigin(req));
+}
+
+/**
+ * A state-changing request carrying an Origin other than the address it was sent to comes from a
+ * page of another site open in some browser: refused, since a form post needs no CORS pre-flight.
+ */
+export function isCrossSite(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return false;
+  try {
+    const u = new URL(origin);
+    return !host || u.host.toLowerCase() !== host.toLowerCase();
+  } catch {
+    return true;
+  }
+}
+
+function isRead(method: string): boolean {
+  return method === 'GET' || method === 'HEAD';
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** Guard for a mount point: reads pass, the server screen passes, exempt sub-paths pass. */
+export function serverScreenOnly(mount: string, exempt: readonly string[] = []) {
+  return (req: FastifyRequest, reply: FastifyReply): boolean => {
+    if (isRead(req.method) || isServerScreen(req)) return true;
+    const rel = pathOf(req.url).slice(mount.length);
+    if (exempt.includes(rel)) return true;
+    void reply.code(403).send({ error: SERVER_SCREEN_ONLY_TEXT });
+    return false;
+  };
+}
+
+const GUARDS = [
+  { mount: '/api/connection', check: serverScreenOnly('/api/connection', ['/reconnect']) },
+  { mount: '/api/settings', check: serverScreenOnly('/api/settings') },
+  { mount: '/api/templates', check: serverScreenOnly('/api/templates') },
+  { mount: '/api/import/sponsor', check: serverScreenOnly('/api/import/sponsor') },
+  { mount: '/api/match/reset', check: serverScreenOnly('/api/match/reset') },
+  { mount: '/api/match/backup', check: serverScreenOnly('/api/match/backup') },
+  { mount: '/api/match/file', check: serverScreenOnly('/api/match/file') },
+];
+
+function under(path: string, mount: string): boolean {
+  return path === mount || path.startsWith(`${mount}/`);
+}
+
+export function buildHello(port = 7240, withBackup = false): Record<string, unknown> {
+  void withBackup;
+  return {
+    lanUrls: lanUrls(port),
+    playoutLock: getPlayoutLock(),
+    logs: recentLogs(100),
+  };
+}
+
+function healthRecord() {
+  return {
+    ok: true,
+    caspar: false,
+    problems: 0,
+    uptimeSec: Math.round(process.uptime()),
+  };
+}
+
+export function createApp(port = 7240): FastifyInstance {
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
+  installErrorHandling(app);
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isRead(req.method) && isCrossSite(req.headers.origin, req.headers.host)) {
+      return reply.code(403).send({ error: CROSS_SITE_TEXT });
+    }
+    const path = pathOf(req.url);
+    for (const g of GUARDS) if (under(path, g.mount) && !g.check(req, reply)) return reply;
+    return undefined;
+  });
+
+  void app.register(formbody);
+
+  app.get('/health', () => healthRecord());
+  app.get('/api/bootstrap', (req) => {
+    const local = isServerScreen(req);
+    return { ...buildHello(port, local), local };
+  });
+  app.get('/api/about', () => aboutInfo());
+
+  const noCache = (res: { setHeader(k: string, v: string): void }) => res.setHeader('Cache-Control', 'no-cache');
+  const statics: { prefix: string; root: string; suffix?: boolean }[] = [
+    { prefix: '/templates/', root: paths.templates, suffix: true },
+    { prefix: '/sponsors/', root: paths.sponsors },
+    { prefix: '/logos/', root: paths.logos },
+    { prefix: '/uploads/', root: paths.uploads },
+    { prefix: '/shared/', root: paths.shared },
+    { prefix: '/', root: paths.public, suffix: true },
+  ];
+  statics.forEach((s, i) => {
+    void app.register(fastifyStatic, {
+      root: s.root,
+      prefix: s.prefix,
+      decorateReply: i === 0,
+      cacheControl: false,
+      setHeaders: noCache,
+      ...(s.suffix ? { extensions: ['html'] } : {}),
+    });
+  });
+
+  return app;
+}

@@ -1,0 +1,87 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket } from 'ws';
+import { logger } from '../logger.js';
+import { MESSAGE_TYPES, type MessageType, type PayloadMap } from './events.js';
+
+export const HEARTBEAT_MS = 30_000;
+
+export interface Hub {
+  broadcast<K extends MessageType>(type: K, payload: PayloadMap[K]): void;
+  readonly clientCount: number;
+  close(): Promise<void>;
+}
+
+export interface HubOptions {
+  /** Refuses an upgrade (e.g. a foreign Origin); returns a reason or null to accept. */
+  refuse?: (req: IncomingMessage) => string | null;
+  heartbeatMs?: number;
+}
+
+const alive = new WeakMap<WebSocket, boolean>();
+
+export function createHub(server: Server, buildHello: () => unknown, opts: HubOptions = {}): Hub {
+  const wss = new WebSocketServer({ noServer: true, clientTracking: true });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    const reason = opts.refuse?.(req) ?? null;
+    if (reason) {
+      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${reason}`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+  server.on('upgrade', onUpgrade);
+
+  wss.on('error', (err) => logger.error({ scope: 'ws' }, `websocket server error: ${err.message}`));
+
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('error', (err) => logger.warn({ scope: 'ws' }, `socket error: ${err.message}`));
+    try {
+      ws.send(JSON.stringify({ type: MESSAGE_TYPES.HELLO, payload: buildHello() }));
+    } catch (err) {
+      logger.warn({ scope: 'ws' }, `hello failed: ${(err as Error).message}`);
+    }
+    logger.info({ scope: 'ws' }, `client connected (${req.socket.remoteAddress ?? 'unknown'})`);
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      try {
+        ws.ping();
+      } catch {
+        // a socket that cannot ping is dropped at the next pass
+      }
+    }
+  }, opts.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    broadcast(type, payload) {
+      if (wss.clients.size === 0) return;
+      const text = JSON.stringify({ type, payload });
+      for (const ws of wss.clients) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    },
+    get clientCount() {
+      return wss.clients.size;
+    },
+    close() {
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      return new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,136 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-app-'));
+process.env.PLAYOUT_HOME = home;
+fs.mkdirSync(path.join(home, 'templates', 'NETBALL'), { recursive: true });
+fs.writeFileSync(path.join(home, 'templates', 'NETBALL', 'SCOREBUG.html'), '<p>bug</p>');
+
+const { createApp } = await import('../../src/server/app.js');
+let app: FastifyInstance;
+const LAN = '192.168.1.50';
+
+before(async () => {
+  app = createApp(7240);
+  // stand-ins for the route groups, to exercise the frame around them
+  app.post('/api/match/score', () => ({ ok: true }));
+  app.post('/api/match/boom', () => {
+    throw new Error('kaboom');
+  });
+  app.post('/api/connection/connect', () => ({ ok: true }));
+  app.post('/api/connection/reconnect', () => ({ ok: true }));
+  app.post('/api/match/backup/restore', () => ({ ok: true }));
+  app.get('/api/match/backup', () => ({ available: false }));
+  await app.ready();
+});
+after(() => app.close());
+
+test('health, about and the JSON 404', async () => {
+  const h = await app.inject('/health');
+  assert.equal(h.statusCode, 200);
+  assert.equal(h.json().ok, true);
+  assert.equal(typeof h.json().uptimeSec, 'number');
+  assert.equal(h.headers.server, undefined);
+  assert.deepEqual((await app.inject('/api/about')).json(), {
+    name: 'Taviro Netball Playout',
+    version: '0.1.2',
+    description: 'CasparCG playout control client for live netball broadcasts',
+    author: 'Taviro',
+  });
+  for (const [method, url] of [
+    ['GET', '/api/nothing'],
+    ['DELETE', '/health'],
+    ['GET', '/templates/NETBALL/NOPE'],
+  ] as const) {
+    const r = await app.inject({ method, url });
+    assert.equal(r.statusCode, 404, url);
+    assert.deepEqual(r.json(), { error: 'not found' });
+  }
+});
+
+test('templates are served without their suffix, uncached, and never outside their folder', async () => {
+  const r = await app.inject('/templates/NETBALL/SCOREBUG');
+  assert.equal(r.statusCode, 200);
+  assert.equal(r.body, '<p>bug</p>');
+  assert.equal(r.headers['cache-control'], 'no-cache');
+  const escape = await app.inject('/templates/..%2f..%2fetc/passwd');
+  assert.ok([403, 404].includes(escape.statusCode));
+  assert.ok(!escape.body.includes('root:'));
+});
+
+test('bad bodies: malformed JSON 400, too large 413, a throw 500; the server goes on', async () => {
+  const bad = await app.inject({
+    method: 'POST',
+    url: '/api/match/score',
+    headers: { 'content-type': 'application/json' },
+    payload: '{nope',
+  });
+  assert.equal(bad.statusCode, 400);
+  assert.equal(typeof bad.json().error, 'string');
+  const big = await app.inject({
+    method: 'POST',
+    url: '/api/match/score',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) }),
+  });
+  assert.equal(big.statusCode, 413);
+  const boom = await app.inject({ method: 'POST', url: '/api/match/boom' });
+  assert.equal(boom.statusCode, 500);
+  assert.deepEqual(boom.json(), { error: 'kaboom' });
+  assert.equal((await app.inject('/health')).statusCode, 200);
+});
+
+test('server-screen guards by peer address', async () => {
+  const cases: [string, string, string, number][] = [
+    ['POST', '/api/connection/connect', LAN, 403],
+    ['POST', '/api/connection/reconnect', LAN, 200],
+    ['POST', '/api/connection/connect', '::ffff:127.0.0.1', 200],
+    ['POST', '/api/connection/connect', `::ffff:${LAN}`, 403],
+    ['POST', '/api/match/backup/restore', LAN, 403],
+    ['GET', '/api/match/backup', LAN, 200],
+    ['POST', '/api/match/score', LAN, 200],
+  ];
+  for (const [method, url, remoteAddress, status] of cases) {
+    const r = await app.inject({ method: method as 'GET', url, remoteAddress });
+    assert.equal(r.statusCode, status, `${method} ${url} from ${remoteAddress}`);
+    if (status === 403) assert.deepEqual(r.json(), { error: 'Settings can only be changed on the server screen' });
+  }
+});
+
+test('another web page cannot drive the server; DNS rebinding is a LAN screen', async () => {
+  const foreign = await app.inject({
+    method: 'POST',
+    url: '/api/match/score',
+    headers: { origin: 'http://evil.example', host: '127.0.0.1:7240' },
+  });
+  assert.equal(foreign.statusCode, 403);
+  const own = await app.inject({
+    method: 'POST',
+    url: '/api/match/score',
+    headers: { origin: 'http://127.0.0.1:7240', host: '127.0.0.1:7240' },
+  });
+  assert.equal(own.statusCode, 200);
+  const read = await app.inject({ url: '/health', headers: { origin: 'http://evil.example' } });
+  assert.equal(read.statusCode, 200);
+  const rebound = await app.inject({
+    method: 'POST',
+    url: '/api/connection/connect',
+    headers: { host: 'evil.example:7240' },
+  });
+  assert.equal(rebound.statusCode, 403);
+  const boot = await app.inject({ url: '/api/bootstrap', headers: { host: 'evil.example:7240' } });
+  assert.equal(boot.json().local, false);
+});
+
+test('bootstrap says which screen asked', async () => {
+  const local = (await app.inject('/api/bootstrap')).json();
+  assert.equal(local.local, true);
+  const lan = (await app.inject({ url: '/api/bootstrap', remoteAddress: LAN })).json();
+  assert.equal(lan.local, false);
+  assert.equal('backup' in lan, false);
+  assert.ok(Array.isArray(lan.logs));
+});

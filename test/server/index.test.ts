@@ -1,0 +1,82 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { readHost, readPort } from '../../src/server/envSettings.js';
+
+function start(port: number) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-idx-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/index.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: Record<string, unknown>[] = [];
+  let buf = '';
+  child.stdout.on('data', (d: Buffer) => {
+    buf += String(d);
+    let i;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      lines.push(JSON.parse(buf.slice(0, i)) as Record<string, unknown>);
+      buf = buf.slice(i + 1);
+    }
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, lines, exited };
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+const until = async (cond: () => boolean, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+test('port and host settings', () => {
+  for (const [env, want] of [
+    [undefined, 7240],
+    ['', 7240],
+    ['abc', 7240],
+    ['0', 7240],
+    ['8080', 8080],
+  ] as const)
+    assert.equal(readPort(env), want, String(env));
+  assert.equal(readHost(undefined), '0.0.0.0');
+  assert.equal(readHost('127.0.0.1'), '127.0.0.1');
+});
+
+test('serves, then SIGTERM (twice) ends it with code 0', async () => {
+  const port = await freePort();
+  const p = start(port);
+  await until(() => p.lines.some((l) => String(l.msg).startsWith('listening on')));
+  const health = await fetch(`http://127.0.0.1:${port}/health`);
+  assert.equal(health.status, 200);
+  p.child.kill('SIGTERM');
+  p.child.kill('SIGTERM');
+  assert.equal(await p.exited, 0);
+  assert.equal(p.lines.filter((l) => l.msg === 'SIGTERM received, shutting down').length, 1);
+});
+
+test('a busy port ends the process with code 1 and one line naming the cause', async () => {
+  const blocker = net.createServer();
+  await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+  const port = (blocker.address() as net.AddressInfo).port;
+  const p = start(port);
+  assert.equal(await p.exited, 1);
+  const errors = p.lines.filter((l) => l.level === 50);
+  assert.equal(errors.length, 1);
+  assert.match(String(errors[0]!.msg), /EADDRINUSE/);
+  assert.equal(errors[0]!.scope, 'http');
+  await new Promise((r) => blocker.close(r));
+});

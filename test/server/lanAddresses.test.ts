@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type os from 'node:os';
+import { isLocalRequest, isLoopback, lanAddresses, lanUrls, reachableAddress } from '../../src/server/lanAddresses.js';
+
+function nic(address: string, netmask: string, internal = false): os.NetworkInterfaceInfo {
+  return { address, netmask, family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null };
+}
+const TWO = {
+  lo: [nic('127.0.0.1', '255.0.0.0', true)],
+  eth0: [nic('192.168.10.5', '255.255.255.0')],
+  wlan0: [nic('10.0.0.7', '255.0.0.0')],
+};
+const LOOPBACK_ONLY = { lo: [nic('127.0.0.1', '255.0.0.0', true)] };
+
+test('LAN addresses list non-internal IPv4 in interface order', () => {
+  assert.deepEqual(
+    lanAddresses(7240, TWO).map((a) => [a.address, a.url, a.iface, a.netmask]),
+    [
+      ['192.168.10.5', 'http://192.168.10.5:7240', 'eth0', '255.255.255.0'],
+      ['10.0.0.7', 'http://10.0.0.7:7240', 'wlan0', '255.0.0.0'],
+    ],
+  );
+  assert.deepEqual(lanUrls(7240, LOOPBACK_ONLY), []);
+});
+
+test('reachable address picks the interface on the target subnet', () => {
+  for (const [target, want] of [
+    ['192.168.10.40', '192.168.10.5'],
+    ['10.1.2.3', '10.0.0.7'],
+    ['caspar.local', '192.168.10.5'],
+    ['172.16.0.1', '192.168.10.5'],
+    ['192.168.10.256', '192.168.10.5'],
+  ] as const) {
+    assert.equal(reachableAddress(target, TWO), want, target);
+  }
+  assert.equal(reachableAddress('192.168.10.40', LOOPBACK_ONLY), null);
+});
+
+test('loopback hosts and the server-screen request test', () => {
+  assert.equal(isLoopback('127.0.1.1'), true);
+  assert.equal(isLoopback('LOCALHOST'), true);
+  assert.equal(isLoopback('::ffff:127.0.0.1'), false);
+  assert.equal(isLocalRequest({ remoteAddress: '::ffff:127.0.0.1' }), true);
+  assert.equal(isLocalRequest({ remoteAddress: '::FFFF:127.0.0.1', host: 'localhost:7240' }), true);
+  assert.equal(isLocalRequest({ remoteAddress: '::ffff:192.168.1.9' }), false);
+  assert.equal(isLocalRequest({ remoteAddress: '::1', host: '[::1]:7240' }), true);
+  // a page served by evil.example whose name resolves to 127.0.0.1 (DNS rebinding)
+  assert.equal(isLocalRequest({ remoteAddress: '127.0.0.1', host: 'evil.example:7240' }), false);
+});
