@@ -45,7 +45,13 @@ async function startup(): Promise<string> {
   for (let i = 0; i < 5; i++) {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-'));
     let port = await freePort();
-    ours.push(await timeToHealth([entry], { PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' }, port));
+    ours.push(
+      await timeToHealth(
+        [entry],
+        { PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' },
+        port,
+      ),
+    );
     port = await freePort();
     floor.push(await timeToHealth(['-e', bare], { PORT: String(port) }, port));
   }
@@ -106,7 +112,13 @@ async function broadcast(): Promise<string> {
   // about the size of a mid-match snapshot
   const match = {
     match: {
-      log: Array.from({ length: 120 }, (_, i) => ({ id: `e${i}`, kind: 'score', side: 'home', points: 1, at: i })),
+      log: Array.from({ length: 120 }, (_, i) => ({
+        id: `e${i}`,
+        kind: 'score',
+        side: 'home',
+        points: 1,
+        at: i,
+      })),
       home: { name: 'Home', score: 40 },
       away: { name: 'Away', score: 38 },
     },
@@ -115,7 +127,12 @@ async function broadcast(): Promise<string> {
   // the floor serialises once too, like the hub
   const bare = await fanout('bare', 200, text, 30);
   const ours = await fanout('ours', 200, text, 30);
-  return ratioLine(`match push (${(text.length / 1024).toFixed(1)} KiB) to 200 WebSocket clients`, ours, bare, 1.3);
+  return ratioLine(
+    `match push (${(text.length / 1024).toFixed(1)} KiB) to 200 WebSocket clients`,
+    ours,
+    bare,
+    1.3,
+  );
 }
 
 export default async function bench(): Promise<string[]> {

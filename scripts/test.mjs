@@ -43,11 +43,16 @@ if (need.length) {
     console.log(`installing ${need.join(' ')} for the browser tests`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore', env });
-    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...need], { stdio: 'ignore', env });
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...need], {
+      stdio: 'ignore',
+      env,
+    });
     need = missing();
   }
   if (need.length) {
-    console.error(`npm test needs ${need.join(', ')}: install them (Debian: apt-get install ${need.join(' ')}) or set CHROMIUM_PATH`);
+    console.error(
+      `npm test needs ${need.join(', ')}: install them (Debian: apt-get install ${need.join(' ')}) or set CHROMIUM_PATH`,
+    );
     process.exit(1);
   }
 }

@@ -13,7 +13,10 @@ let cached: AboutInfo | null = null;
 
 export function aboutInfo(): AboutInfo {
   if (cached) return cached;
-  const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
+  const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const author = pkg.author;
   cached = {

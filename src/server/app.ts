@@ -7,6 +7,23 @@ import { recentLogs } from './logger.js';
 import { paths } from './config/paths.js';
 import { getPlayoutLock } from './state/playoutLock.js';
 import { aboutInfo } from './about.js';
+import { getConfig } from './config/loadConfig.js';
+import { matchState } from './state/matchState.js';
+import { backupOffer, takeBootOffer } from './state/autosave.js';
+import { teamsView } from './state/teams.js';
+import { connectionManager } from './caspar/connectionManager.js';
+import { getChannelInfo } from './caspar/channelInfo.js';
+import { currentAssetWarning, liveSnapshot } from './caspar/cgClient.js';
+import { buildGridView } from './caspar/gridView.js';
+import { matchRoutes } from './routes/match.routes.js';
+import { backupRoutes } from './routes/backup.routes.js';
+import { matchFileRoutes } from './routes/matchFile.routes.js';
+import { playoutRoutes } from './routes/playout.routes.js';
+import { connectionRoutes } from './routes/connection.routes.js';
+import { settingsRoutes } from './routes/settings.routes.js';
+import { templateRoutes } from './routes/templates.routes.js';
+import { teamsRoutes } from './routes/teams.routes.js';
+import { importRoutes } from './routes/import.routes.js';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 export const MATCH_FILE_BODY_LIMIT = 500 * 1024 * 1024;
@@ -71,20 +88,35 @@ function under(path: string, mount: string): boolean {
   return path === mount || path.startsWith(`${mount}/`);
 }
 
+/** The full picture a freshly opened screen needs; key order is part of the contract. */
 export function buildHello(port = 7240, withBackup = false): Record<string, unknown> {
-  void withBackup;
-  return {
+  const config = getConfig();
+  const hello: Record<string, unknown> = {
+    match: matchState.snapshot(),
+    grid: buildGridView(config),
+    live: liveSnapshot(),
+    connection: { ...connectionManager.status, connected: connectionManager.connected },
+    channelInfo: getChannelInfo(),
+    settings: config.settings,
+    translations: config.translations,
+    sponsors: config.sponsors,
+    servers: config.servers,
     lanUrls: lanUrls(port),
+    assetWarning: currentAssetWarning(config),
+    teams: teamsView(),
+    problems: config.problems,
     playoutLock: getPlayoutLock(),
-    logs: recentLogs(100),
   };
+  if (withBackup) hello.backup = backupOffer(takeBootOffer());
+  hello.logs = recentLogs(100);
+  return hello;
 }
 
 function healthRecord() {
   return {
     ok: true,
-    caspar: false,
-    problems: 0,
+    caspar: connectionManager.connected,
+    problems: getConfig().problems.length,
     uptimeSec: Math.round(process.uptime()),
   };
 }
@@ -111,7 +143,18 @@ export function createApp(port = 7240): FastifyInstance {
   });
   app.get('/api/about', () => aboutInfo());
 
-  const noCache = (res: { setHeader(k: string, v: string): void }) => res.setHeader('Cache-Control', 'no-cache');
+  void app.register(connectionRoutes, { prefix: '/api/connection' });
+  void app.register(settingsRoutes, { prefix: '/api/settings' });
+  void app.register(templateRoutes, { prefix: '/api/templates' });
+  void app.register(playoutRoutes, { prefix: '/api/playout' });
+  void app.register(matchRoutes, { prefix: '/api/match' });
+  void app.register(backupRoutes, { prefix: '/api/match' });
+  void app.register(matchFileRoutes, { prefix: '/api/match' });
+  void app.register(teamsRoutes, { prefix: '/api/teams' });
+  void app.register(importRoutes, { prefix: '/api/import' });
+
+  const noCache = (res: { setHeader(k: string, v: string): void }) =>
+    res.setHeader('Cache-Control', 'no-cache');
   const statics: { prefix: string; root: string; suffix?: boolean }[] = [
     { prefix: '/templates/', root: paths.templates, suffix: true },
     { prefix: '/sponsors/', root: paths.sponsors },

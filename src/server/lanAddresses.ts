@@ -53,7 +53,7 @@ export function reachableAddress(target: string, interfaces?: InterfaceList): st
       const a = ipv4ToInt(r.address);
       const m = r.netmask ? ipv4ToInt(r.netmask) : null;
       if (a === null || m === null) continue;
-      if (((a & m) >>> 0) === ((t & m) >>> 0)) return r.address;
+      if ((a & m) >>> 0 === (t & m) >>> 0) return r.address;
     }
   }
   return first.address;

@@ -9,7 +9,14 @@ export interface LogEntry {
 
 export const RING_SIZE = 500;
 
-const LEVEL_NAMES: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'fatal',
+};
 
 type Listener = (entry: LogEntry) => void;
 
@@ -33,7 +40,12 @@ export function createLogSink(out: { write(line: string): unknown }, now: () => 
         const lvl = r.level;
         const entry: LogEntry = {
           time: typeof r.time === 'number' ? r.time : now(),
-          level: typeof lvl === 'number' ? (LEVEL_NAMES[lvl] ?? String(lvl)) : typeof lvl === 'string' ? lvl : 'info',
+          level:
+            typeof lvl === 'number'
+              ? (LEVEL_NAMES[lvl] ?? String(lvl))
+              : typeof lvl === 'string'
+                ? lvl
+                : 'info',
           msg: typeof r.msg === 'string' ? r.msg : '',
         };
         if (typeof r.scope === 'string') entry.scope = r.scope;

@@ -1,10 +1,33 @@
-import { createApp } from './app.js';
-import { createHub, type Hub } from './ws/hub.js';
+import { buildHello, createApp, isCrossSite } from './app.js';
+import { createHub } from './ws/hub.js';
 import { MESSAGE_TYPES } from './ws/events.js';
-import { buildHello, isCrossSite } from './app.js';
 import { lanUrls } from './lanAddresses.js';
 import { logger, onLogLine } from './logger.js';
-import { playoutLockEvents } from './state/playoutLock.js';
+import { playoutLockEvents, type PlayoutLockRecord } from './state/playoutLock.js';
+import { configEvents, ensureDataDirs, getConfig, type ConfigChange } from './config/loadConfig.js';
+import { watchConfig } from './config/watchConfig.js';
+import { matchState, type MatchChange } from './state/matchState.js';
+import { startClockTick } from './state/clockTick.js';
+import { captureBootStatus, markCleanShutdown, startAutosave } from './state/autosave.js';
+import { teamsEvents, teamsView } from './state/teams.js';
+import { connectionManager } from './caspar/connectionManager.js';
+import {
+  channelInfoEvents,
+  resetChannelInfo,
+  startChannelInfo,
+  stopChannelInfo,
+} from './caspar/channelInfo.js';
+import { forgetChroma, syncChroma } from './caspar/chroma.js';
+import {
+  forgetLive,
+  playoutEvents,
+  refreshBound,
+  resumeLive,
+  setHttpPort,
+  stopAllLive,
+  type PlayoutChange,
+} from './caspar/cgClient.js';
+import { buildGridView } from './caspar/gridView.js';
 
 export interface RuntimeHandle {
   url: string;
@@ -17,60 +40,153 @@ export interface RuntimeOptions {
   host: string;
 }
 
-let running: RuntimeHandle | null = null;
+let running = false;
+
+/** Graphics refreshes run alongside the push and log their own failures; none may reject unseen. */
+function background(p: Promise<unknown>, what: string): void {
+  p.catch((err: unknown) =>
+    logger.error({ scope: 'playout', err }, `${what} failed: ${(err as Error).message}`),
+  );
+}
+
+function configPush(config: ReturnType<typeof getConfig>) {
+  return {
+    grid: buildGridView(config),
+    servers: config.servers,
+    settings: config.settings,
+    translations: config.translations,
+    sponsors: config.sponsors,
+    problems: config.problems,
+  };
+}
 
 /** The composition root: the one place that creates the shared pieces and wires them together. */
 export async function startRuntime({ port, host }: RuntimeOptions): Promise<RuntimeHandle> {
   if (running) throw new Error('the server is already running in this process');
+  running = true;
+
+  ensureDataDirs();
+  captureBootStatus(); // before anything can write or remove the clean-shutdown marker
+  const config = getConfig();
+  connectionManager.applyConfig(config.connection);
+  const autosave = startAutosave(matchState, () => getConfig().settings);
+  const watcher = watchConfig();
 
   let boundPort = port;
   const app = createApp(port);
-  const hub: Hub = createHub(app.server, () => buildHello(boundPort, false), {
+  const hub = createHub(app.server, () => buildHello(boundPort, false), {
     refuse: (req) => (isCrossSite(req.headers.origin, req.headers.host) ? 'foreign origin' : null),
   });
 
   try {
     await app.listen({ port, host });
   } catch (err) {
+    // Leave nothing half-started: only one server per machine may own the link and the autosave.
+    autosave.stop();
+    await watcher.close().catch(() => undefined);
+    connectionManager.stop();
     await hub.close().catch(() => undefined);
     await app.close().catch(() => undefined);
+    running = false;
     throw err;
   }
   const addr = app.server.address();
   if (addr && typeof addr === 'object') boundPort = addr.port;
+  setHttpPort(boundPort);
+  startChannelInfo();
 
-  const unsubscribe: (() => void)[] = [];
-  const on = <A extends unknown[]>(
-    emitter: { on(e: string, l: (...a: A) => void): unknown; off(e: string, l: (...a: A) => void): unknown },
-    event: string,
+  const off: (() => void)[] = [];
+  function on<E, A extends unknown[]>(
+    emitter: { on(e: E, l: (...a: A) => void): unknown; off(e: E, l: (...a: A) => void): unknown },
+    event: E,
     listener: (...a: A) => void,
-  ) => {
+  ): void {
     emitter.on(event, listener);
-    unsubscribe.push(() => emitter.off(event, listener));
-  };
+    off.push(() => emitter.off(event, listener));
+  }
 
-  unsubscribe.push(onLogLine((entry) => hub.broadcast(MESSAGE_TYPES.LOG, entry)));
-  on(playoutLockEvents, 'change', (rec: { locked: boolean }) => hub.broadcast(MESSAGE_TYPES.PLAYOUT_LOCK, rec));
+  on(matchState, 'change', (change: MatchChange) => {
+    hub.broadcast(MESSAGE_TYPES.MATCH, { match: change.snapshot as unknown as Record<string, unknown> });
+    background(refreshBound(change.reason), 'graphics refresh');
+  });
+  const tick = startClockTick({
+    matchState,
+    onClock: (clock) => {
+      hub.broadcast(MESSAGE_TYPES.CLOCK, clock);
+      background(refreshBound('clock', { bind: 'clock.display' }), 'clock refresh');
+    },
+  });
+  on(playoutEvents, 'change', (change: PlayoutChange) =>
+    hub.broadcast(
+      MESSAGE_TYPES.PLAYOUT,
+      change as unknown as PlayoutChange & { live: Record<string, unknown> },
+    ),
+  );
+  let wasConnected = connectionManager.connected;
+  on(connectionManager, 'status', (status: Record<string, unknown> & { connected: boolean }) => {
+    hub.broadcast(MESSAGE_TYPES.CONNECTION, status);
+    if (status.connected && !wasConnected) {
+      resetChannelInfo();
+      background(resumeLive('reconnect'), 'resume after reconnect');
+      background(syncChroma(), 'chroma key');
+    } else if (!status.connected && wasConnected) {
+      forgetChroma();
+    }
+    wasConnected = status.connected;
+  });
+  on(channelInfoEvents, 'change', (info: object) =>
+    hub.broadcast(MESSAGE_TYPES.CHANNEL_INFO, info as Record<string, unknown>),
+  );
+  on(configEvents, 'change', ({ config: next, previous }: ConfigChange) => {
+    hub.broadcast(MESSAGE_TYPES.CONFIG, configPush(next));
+    const moved =
+      previous !== undefined &&
+      (previous.connection.host !== next.connection.host ||
+        previous.connection.port !== next.connection.port);
+    connectionManager.applyConfig(next.connection);
+    // graphics on the old server are no longer ours to update
+    if (moved) forgetLive('server changed');
+    autosave.reconfigure();
+    background(syncChroma(), 'chroma key');
+  });
+  on(teamsEvents, 'change', () => {
+    hub.broadcast(MESSAGE_TYPES.TEAMS, teamsView() as unknown as Record<string, unknown>);
+    background(refreshBound('teams'), 'graphics refresh');
+  });
+  on(playoutLockEvents, 'change', (rec: PlayoutLockRecord) => hub.broadcast(MESSAGE_TYPES.PLAYOUT_LOCK, rec));
+  off.push(onLogLine((entry) => hub.broadcast(MESSAGE_TYPES.LOG, entry)));
 
   const loopbackHost = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
   const url = `http://${loopbackHost.includes(':') ? `[${loopbackHost}]` : loopbackHost}:${boundPort}`;
   logger.info({ scope: 'http' }, `listening on ${url}`);
 
   let stopping: Promise<void> | null = null;
-  const handle: RuntimeHandle = {
+  async function stop(): Promise<void> {
+    tick.stop();
+    for (const u of off.splice(0)) u();
+    // off air before the link goes; with the link down the graphics stay up
+    await stopAllLive('shutdown').catch((err: unknown) =>
+      logger.error({ scope: 'playout' }, `take-off at shutdown failed: ${(err as Error).message}`),
+    );
+    try {
+      autosave.saveNow();
+    } finally {
+      autosave.stop();
+      markCleanShutdown();
+    }
+    await watcher.close().catch(() => undefined);
+    stopChannelInfo();
+    await hub.close().catch(() => undefined);
+    connectionManager.stop();
+    await app.close().catch(() => undefined);
+    setHttpPort(null);
+    logger.info({ scope: 'http' }, 'server stopped');
+    running = false;
+  }
+
+  return {
     url,
     lanUrls: lanUrls(boundPort),
-    stop() {
-      stopping ??= (async () => {
-        for (const u of unsubscribe.splice(0)) u();
-        await hub.close().catch(() => undefined);
-        await app.close().catch(() => undefined);
-        logger.info({ scope: 'http' }, 'server stopped');
-        running = null;
-      })();
-      return stopping;
-    },
+    stop: () => (stopping ??= stop()),
   };
-  running = handle;
-  return handle;
 }

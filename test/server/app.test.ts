@@ -16,15 +16,10 @@ const LAN = '192.168.1.50';
 
 before(async () => {
   app = createApp(7240);
-  // stand-ins for the route groups, to exercise the frame around them
-  app.post('/api/match/score', () => ({ ok: true }));
-  app.post('/api/match/boom', () => {
+  // a route that fails like a bug would
+  app.post('/api/boom', () => {
     throw new Error('kaboom');
   });
-  app.post('/api/connection/connect', () => ({ ok: true }));
-  app.post('/api/connection/reconnect', () => ({ ok: true }));
-  app.post('/api/match/backup/restore', () => ({ ok: true }));
-  app.get('/api/match/backup', () => ({ available: false }));
   await app.ready();
 });
 after(() => app.close());
@@ -62,7 +57,7 @@ test('templates are served without their suffix, uncached, and never outside the
   assert.ok(!escape.body.includes('root:'));
 });
 
-test('bad bodies: malformed JSON 400, too large 413, a throw 500; the server goes on', async () => {
+test('bad bodies: malformed JSON 400, too large 413 (but not for a match file), a throw 500', async () => {
   const bad = await app.inject({
     method: 'POST',
     url: '/api/match/score',
@@ -78,26 +73,39 @@ test('bad bodies: malformed JSON 400, too large 413, a throw 500; the server goe
     payload: JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) }),
   });
   assert.equal(big.statusCode, 413);
-  const boom = await app.inject({ method: 'POST', url: '/api/match/boom' });
+  const file = await app.inject({
+    method: 'POST',
+    url: '/api/match/file',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) }),
+  });
+  assert.notEqual(file.statusCode, 413);
+  const boom = await app.inject({ method: 'POST', url: '/api/boom' });
   assert.equal(boom.statusCode, 500);
   assert.deepEqual(boom.json(), { error: 'kaboom' });
   assert.equal((await app.inject('/health')).statusCode, 200);
 });
 
 test('server-screen guards by peer address', async () => {
+  // past the guard, an empty body meets the route's own validation (400)
   const cases: [string, string, string, number][] = [
     ['POST', '/api/connection/connect', LAN, 403],
     ['POST', '/api/connection/reconnect', LAN, 200],
-    ['POST', '/api/connection/connect', '::ffff:127.0.0.1', 200],
+    ['POST', '/api/connection/connect', '::ffff:127.0.0.1', 400],
     ['POST', '/api/connection/connect', `::ffff:${LAN}`, 403],
     ['POST', '/api/match/backup/restore', LAN, 403],
+    ['POST', '/api/match/reset', LAN, 403],
+    ['POST', '/api/match/file', LAN, 403],
+    ['POST', '/api/settings', LAN, 403],
     ['GET', '/api/match/backup', LAN, 200],
-    ['POST', '/api/match/score', LAN, 200],
+    ['GET', '/api/match/file', LAN, 200],
+    ['POST', '/api/match/score', LAN, 400],
   ];
   for (const [method, url, remoteAddress, status] of cases) {
-    const r = await app.inject({ method: method as 'GET', url, remoteAddress });
+    const r = await app.inject({ method: method as 'GET', url, remoteAddress, payload: method === 'POST' ? {} : undefined });
     assert.equal(r.statusCode, status, `${method} ${url} from ${remoteAddress}`);
-    if (status === 403) assert.deepEqual(r.json(), { error: 'Settings can only be changed on the server screen' });
+    if (status === 403)
+      assert.deepEqual(r.json(), { error: 'Settings can only be changed on the server screen' });
   }
 });
 
@@ -112,6 +120,7 @@ test('another web page cannot drive the server; DNS rebinding is a LAN screen', 
     method: 'POST',
     url: '/api/match/score',
     headers: { origin: 'http://127.0.0.1:7240', host: '127.0.0.1:7240' },
+    payload: { team: 'home', type: 'goal' },
   });
   assert.equal(own.statusCode, 200);
   const read = await app.inject({ url: '/health', headers: { origin: 'http://evil.example' } });

@@ -1,7 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type os from 'node:os';
-import { isLocalRequest, isLoopback, lanAddresses, lanUrls, reachableAddress } from '../../src/server/lanAddresses.js';
+import {
+  isLocalRequest,
+  isLoopback,
+  lanAddresses,
+  lanUrls,
+  reachableAddress,
+} from '../../src/server/lanAddresses.js';
 
 function nic(address: string, netmask: string, internal = false): os.NetworkInterfaceInfo {
   return { address, netmask, family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null };

@@ -4,7 +4,11 @@ import { createLogger, RING_SIZE } from '../../src/server/logger.js';
 
 function capture(level?: string) {
   const lines: string[] = [];
-  const { logger, sink } = createLogger({ level, out: { write: (l: string) => lines.push(l) }, now: () => 1000 });
+  const { logger, sink } = createLogger({
+    level,
+    out: { write: (l: string) => lines.push(l) },
+    now: () => 1000,
+  });
   return { logger, sink, lines };
 }
 
@@ -12,7 +16,13 @@ test('output lines are JSON records with numeric level, time, context and msg', 
   const { logger, lines } = capture();
   logger.warn({ scope: 'caspar', code: 404 }, 'refused');
   assert.equal(lines.length, 1);
-  assert.deepEqual(JSON.parse(lines[0]!), { level: 40, time: 1000, scope: 'caspar', code: 404, msg: 'refused' });
+  assert.deepEqual(JSON.parse(lines[0]!), {
+    level: 40,
+    time: 1000,
+    scope: 'caspar',
+    code: 404,
+    msg: 'refused',
+  });
 });
 
 test('the ring keeps the newest 500, oldest first, without extra context fields', () => {

@@ -20,7 +20,10 @@ export interface Paths {
   uploads: string;
 }
 
-export function resolvePaths(root: string = APP_ROOT, homeEnv: string | undefined = process.env.PLAYOUT_HOME): Paths {
+export function resolvePaths(
+  root: string = APP_ROOT,
+  homeEnv: string | undefined = process.env.PLAYOUT_HOME,
+): Paths {
   const home = homeEnv && homeEnv.trim() ? path.resolve(homeEnv) : root;
   const data = path.join(home, 'data');
   return {

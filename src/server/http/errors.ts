@@ -43,5 +43,7 @@ function statusOf(err: unknown): number {
 
 /** Validation texts joined the house way: "path: text; path: text". */
 export function zodMessage(issues: readonly { path: readonly PropertyKey[]; message: string }[]): string {
-  return issues.map((i) => (i.path.length ? `${i.path.map(String).join('.')}: ${i.message}` : i.message)).join('; ');
+  return issues
+    .map((i) => (i.path.length ? `${i.path.map(String).join('.')}: ${i.message}` : i.message))
+    .join('; ');
 }

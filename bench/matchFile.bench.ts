@@ -1,0 +1,79 @@
+// Saving and opening a match whose media total 300 MB (one clip over the 100 MB packing limit),
+// each in a fresh process, against the floor of reading the packed files and base64-encoding them once.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { median, ms, ratioLine } from './support.js';
+
+const MB = 1024 * 1024;
+const MEDIA: [string, number][] = [
+  ['clip-a.webm', 60 * MB],
+  ['cutout.png', 60 * MB],
+  ['clip-b.webm', 60 * MB],
+  ['huge.mov', 120 * MB],
+];
+const RUNS = 3;
+
+interface Figure {
+  elapsed: number;
+  /** Open only: reading and parsing the JSON body, as the HTTP layer does before the route runs. */
+  parsed: number;
+  bytes: number;
+  peakAbove: number;
+}
+
+function worker(mode: string, home: string, media: string, saved: string): Figure {
+  const script = path.join(import.meta.dirname, 'matchFileWorker.ts');
+  const out = execFileSync(process.execPath, ['--import', 'tsx', script, mode, home, media, saved], {
+    encoding: 'utf8',
+    maxBuffer: 1024 * 1024,
+  });
+  return JSON.parse(out) as Figure;
+}
+
+const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
+
+export default function run(): Promise<string[]> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-matchfile-'));
+  try {
+    const media = path.join(root, 'media');
+    fs.mkdirSync(media);
+    for (const [name, size] of MEDIA) {
+      const b = Buffer.allocUnsafe(size);
+      for (let i = 0; i < size; i += 4096) b.fill(i & 255, i, Math.min(size, i + 4096));
+      fs.writeFileSync(path.join(media, name), b);
+    }
+    const saved = path.join(root, 'saved.json');
+    const floor: Figure[] = [];
+    const exp: Figure[] = [];
+    const open: Figure[] = [];
+    // Interleaved, so machine noise falls on every side alike.
+    for (let i = 0; i < RUNS; i++) {
+      floor.push(worker('floor', path.join(root, `floor${i}`), media, saved));
+      exp.push(worker('export', path.join(root, `src${i}`), media, saved));
+      open.push(worker('open', path.join(root, `dst${i}`), media, saved));
+    }
+    const packed = fs.statSync(saved).size;
+    const f = median(floor.map((x) => x.elapsed));
+    const peakExport = Math.max(...exp.map((x) => x.peakAbove));
+    const peakOpen = Math.max(...open.map((x) => x.peakAbove));
+    const memLine = (name: string, peak: number) =>
+      `${name} peak memory: ${(peak / packed).toFixed(2)}x the packed file (${mb(peak)} of ${mb(packed)}) goal <= 3x ${peak <= 3 * packed ? 'met' : 'MISSED'}`;
+    return Promise.resolve([
+      ratioLine('export of 300 MB media (read, pack, stream out)', median(exp.map((x) => x.elapsed)), f, 2),
+      ratioLine(
+        'open of the same file (parse, check, unpack, relink)',
+        median(open.map((x) => x.elapsed)),
+        f,
+        2,
+      ),
+      memLine('export', peakExport),
+      memLine('open', peakOpen),
+      `open, where the time goes: reading and parsing the ${mb(packed)} JSON body ${ms(median(open.map((x) => x.parsed)))}, checking, decoding (twice, to hold no clip twice) and writing ${ms(median(open.map((x) => x.elapsed - x.parsed)))}`,
+      `floor: read and base64 the packed files once, ${ms(f)}`,
+    ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

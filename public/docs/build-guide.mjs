@@ -1,0 +1,234 @@
+// Builds the user guide PDF from the shipped template catalogue and grid, so the field reference
+// never drifts from what the server actually sends. Run from the project root:
+//   node public/docs/build-guide.mjs
+// Needs Debian's Chromium (or CHROMIUM_PATH); nothing leaves the machine.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+const out = path.join(here, 'Taviro-Netball-Playout-User-Guide.pdf');
+
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+const catalogue = JSON.parse(fs.readFileSync(path.join(root, 'config', 'templates.config.json'), 'utf8'));
+const grid = JSON.parse(fs.readFileSync(path.join(root, 'config', 'grid.config.json'), 'utf8'));
+const templates = catalogue.templates;
+
+const esc = (s) =>
+  String(s ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+const code = (s) => `<code>${esc(s)}</code>`;
+
+function fill(pattern, n, key, column) {
+  return pattern
+    .replaceAll('{i}', String(n))
+    .replaceAll('{n}', String(n))
+    .replaceAll('{field}', key ?? '')
+    .replaceAll('{column}', column ?? '');
+}
+
+/** A run of numbered fields shown as its first and last names. */
+function span(pattern, slots, key, column) {
+  const first = fill(pattern, 1, key, column);
+  return slots > 1 ? `${code(first)} … ${code(fill(pattern, slots, key, column))}` : code(first);
+}
+
+function fieldRows(t) {
+  const rows = [];
+  for (const f of t.fields ?? []) {
+    let source;
+    if (f.bind) source = `match data: ${code(f.bind)}`;
+    else {
+      const parts = [`operator form: <b>${esc(f.input ?? 'text')}</b>`];
+      if (f.options) parts.push(`choices ${f.options.map((o) => code(o === '' ? '(blank)' : o)).join(' ')}`);
+      if (f.prefill) parts.push(`opens with ${code(f.prefill)}`);
+      if (f.default !== undefined && f.default !== '') parts.push(`default ${code(f.default)}`);
+      if (f.fills) parts.push(`fills the form from ${code(f.fills)}`);
+      source = parts.join(', ');
+    }
+    rows.push(`<tr><td>${code(f.name)}</td><td>${esc(f.label ?? '')}</td><td>${source}</td></tr>`);
+  }
+  if (t.roster) {
+    const r = t.roster;
+    const pattern = r.pattern ?? '_p{i}{field}';
+    for (const key of r.slotFields ?? [])
+      rows.push(
+        `<tr><td>${span(pattern, r.slots, key)}</td><td>player ${esc(key)}, slots 1–${r.slots}</td><td>the ${esc(r.team)} team sheet: starters by bib (slots 1–${r.starters ?? 7}), then the bench</td></tr>`,
+      );
+  }
+  if (t.repeating) {
+    const r = t.repeating;
+    if (r.columns) {
+      const pattern = r.pattern ?? '_r{i}{column}';
+      for (const col of r.columns)
+        rows.push(
+          `<tr><td>${span(pattern, r.slots, undefined, col)}</td><td>${esc(col)}, rows 1–${r.slots}</td><td>rows of ${code(r.source)}</td></tr>`,
+        );
+    }
+    for (const pattern of r.fields ?? [])
+      rows.push(
+        `<tr><td>${span(pattern, r.slots)}</td><td>rows 1–${r.slots}</td><td>rows of ${code(r.source)}</td></tr>`,
+      );
+  }
+  return rows;
+}
+
+function flags(t) {
+  const out = [];
+  if (t.takesOff?.length) out.push(`takes off ${t.takesOff.map(code).join(', ')}`);
+  if (t.takesOffAllExcept) out.push(`takes off everything except ${t.takesOffAllExcept.map(code).join(', ')}`);
+  if (t.yieldsToOthers) out.push('goes off when any other graphic goes on');
+  if (t.stopsClocks) out.push('stops the game clock');
+  if (t.steps) out.push('steps on CG NEXT (Next button)');
+  if (t.askEveryTime) out.push('asks for its fields every time');
+  return out;
+}
+
+const keyOf = {};
+for (const row of grid.rows)
+  for (const s of row.slots)
+    if (s.templateId) keyOf[s.templateId] = `${row.modifier === 'none' ? '' : row.modifier === 'shift' ? 'Shift+' : 'Alt+'}${s.key}`;
+
+const gridTable = `<table class="grid"><thead><tr><th>Key</th>${grid.rows
+  .map((r) => `<th>${esc(r.label)}</th>`)
+  .join('')}</tr></thead><tbody>${grid.rows[0].slots
+  .map(
+    (_, i) =>
+      `<tr><th>${esc(grid.rows[0].slots[i].key)}</th>${grid.rows
+        .map((r) => {
+          const id = r.slots[i]?.templateId;
+          return `<td>${id ? esc(templates[id]?.label ?? id) : '—'}</td>`;
+        })
+        .join('')}</tr>`,
+  )
+  .join('')}</tbody></table>`;
+
+const reference = Object.entries(templates)
+  .map(([id, t]) => {
+    const where = t.caspar?.template
+      ? `${code(t.caspar.template)} on layer ${t.caspar.layer}, CG layer ${t.caspar.cgLayer ?? 1}`
+      : `clears layers ${(t.caspar?.layers ?? [t.caspar?.layer]).join(', ')}`;
+    const rows = fieldRows(t);
+    return `<section class="tpl">
+  <h3>${esc(t.label)} <span class="id">${code(id)}</span>${keyOf[id] ? ` <span class="key">${esc(keyOf[id])}</span>` : ''}</h3>
+  <p class="meta">${esc(t.behavior)} · ${where}${flags(t).length ? ` · ${flags(t).join(' · ')}` : ''}</p>
+  ${t.note ? `<p class="note">${esc(t.note)}</p>` : ''}
+  ${rows.length ? `<table class="fields"><thead><tr><th>Field ID</th><th>What</th><th>Filled from</th></tr></thead><tbody>${rows.join('')}</tbody></table>` : '<p class="meta">No fields.</p>'}
+</section>`;
+  })
+  .join('\n');
+
+const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Taviro Netball Playout — User Guide</title>
+<style>
+@font-face{font-family:Barlow;font-weight:400;src:url('file://${root}/public/fonts/barlow-latin-400-normal.woff2')}
+@font-face{font-family:Barlow;font-weight:600;src:url('file://${root}/public/fonts/barlow-latin-600-normal.woff2')}
+@font-face{font-family:'Barlow Condensed';font-weight:700;src:url('file://${root}/public/fonts/barlow-condensed-latin-700-normal.woff2')}
+@page{size:A4;margin:18mm 16mm}
+body{font-family:Barlow,sans-serif;font-size:10.5pt;line-height:1.45;color:#1b2027}
+h1,h2,h3{font-family:'Barlow Condensed',sans-serif;letter-spacing:.02em}
+h1{font-size:30pt;margin:0}
+h2{font-size:17pt;border-bottom:2px solid #5b2fe0;padding-bottom:2px;margin-top:22pt;break-after:avoid}
+h3{font-size:12.5pt;margin:14pt 0 2pt;break-after:avoid}
+.cover{height:240mm;display:flex;flex-direction:column;justify-content:center;gap:10pt}
+.cover img{width:90mm}
+.cover .sub{font-size:14pt;color:#58606b}
+code{font-family:ui-monospace,'DejaVu Sans Mono',monospace;font-size:8.8pt;background:#f1f2f5;padding:0 2px;border-radius:2px}
+table{border-collapse:collapse;width:100%;margin:4pt 0 8pt;font-size:9pt}
+th,td{border:1px solid #d5d9e0;padding:3px 5px;text-align:left;vertical-align:top}
+thead th{background:#eef0f4}
+.grid td,.grid th{font-size:8.8pt}
+.tpl{break-inside:avoid-page}
+.id,.key{font-family:Barlow,sans-serif;font-size:9pt;font-weight:400;color:#58606b}
+.key{background:#5b2fe0;color:#fff;border-radius:3px;padding:0 4px;margin-left:4px}
+.meta{color:#58606b;margin:0 0 3pt;font-size:9pt}
+.note{margin:0 0 3pt}
+.kbd{font-family:ui-monospace,monospace;border:1px solid #aab;border-radius:3px;padding:0 3px;font-size:9pt}
+li{margin:2pt 0}
+</style></head><body>
+<section class="cover">
+  <img src="file://${root}/public/lockup.png" alt="">
+  <h1>User Guide</h1>
+  <div class="sub">Operating the panel, and every template field ID for HTML designers</div>
+  <div class="sub">Version ${esc(pkg.version)}</div>
+</section>
+
+<h2>1. The system in one page</h2>
+<p>Taviro Netball Playout keeps the match — score, shooters, clock, periods, timeouts, team sheets, ladder and event details — on one server, and drives the live graphics on a CasparCG server from it. Every operator screen is a web page showing the same state: the window on the production machine (the <b>server screen</b>) and any browser on the production network (a <b>LAN screen</b>, at the addresses listed under Settings → CasparCG server). Every press is a request to the server; every screen redraws from what the server then pushes, so all screens always agree.</p>
+<ul>
+<li>The server screen alone has the SETTINGS tab, the crash-restore banner and the playout lock.</li>
+<li>With the playout lock on, LAN screens cannot fire or clear graphics; scoring, Event info, Teams and Tables stay open to them.</li>
+<li>Refusals are shown as red toasts at the bottom right, in the server's own words.</li>
+</ul>
+
+<h2>2. The panel</h2>
+<p>At the top: the brand button (opens About and this guide), the configuration problem count and <b>Reconnect</b> (re-opens the CasparCG link); then the tabs PLAYOUT, EVENT INFO, TEAMS, TABLES and SETTINGS. At the foot: the channel line, the chroma tag while chroma mode is on, the CasparCG address and its link light.</p>
+<h3>Keyboard</h3>
+<ul>
+<li><span class="kbd">F1</span>–<span class="kbd">F12</span> fire the Plain row, <span class="kbd">Shift</span>+F the Shift row, <span class="kbd">Alt</span>+F the Alt row, on every tab. The browser never gets these keys, so F5 cannot reload the panel mid-match.</li>
+<li><span class="kbd">Space</span> starts and stops the game clock from any tab.</li>
+<li><span class="kbd">Esc</span> closes a dialog.</li>
+<li>Keys typed into a field stay in the field: F-keys and Space do nothing there.</li>
+</ul>
+
+<h2>3. Playing graphics</h2>
+<p>The PLAYOUT tab shows the scoreboard, the F-key grid and the game log. A tile toggles its graphic: press to put it on air, press again to take it off. A graphic on air is red and breathes slowly on every screen. Graphics replace one another by the catalogue's rules (for example the Big Score takes the score bug and the straps off).</p>
+<ul>
+<li>A graphic with fields of its own opens a form the first time; the values are remembered, so the next press is one click. <b>Shift-click</b>, <b>Alt-click</b>, <b>right-click</b> or a <b>long press</b> opens the form again. Team Change, Run / Lead Change and Timeout ask every time.</li>
+<li>Fields that open with match data (the Super Shot sub line, the crawl text) follow the match on the next press unless you change them.</li>
+<li><b>Next ▸</b> appears for a stepping graphic on air (the line-ups) and brings the next player forward.</li>
+<li><b>Clear all</b> takes every graphic off air at once, without asking.</li>
+<li>On the server screen, <b>Lock playout</b> makes the grid inactive on every LAN screen.</li>
+</ul>
+
+<h2>4. Keeping the score</h2>
+<ul>
+<li>Each team has one row of shot buttons per shooter: the players wearing GS and GA on the TEAMS tab. With none marked, one row scores for the team.</li>
+<li><b>+1</b> (violet) is a goal, <b>✗</b> a missed shot. Under NSL rules <b>+2</b> (amber) is a Super Shot and <b>✗2</b> a missed one; both are live only while the Super Shot window is open (the last five minutes of each quarter and all of extra time, or forced by the Super Shot mode).</li>
+<li><b>−1 / +1</b> under the shooters correct the score without touching the shooting figures. <b>↶ Undo last</b> in the game log reverses the last scoring, miss, correction or timeout.</li>
+<li>The clock: <b>Start / Stop</b> (or Space), nudges of 1 and 10 seconds, and <b>Set</b> for a typed time (m:ss). The period select and <b>Next ▸</b> move through quarters, breaks and extra time; the rule-set select switches NSL and World Netball.</li>
+<li><b>◀ CP / CP ▶</b> shows and sets who takes the next centre pass; it swaps by itself after every goal.</li>
+<li><b>Reset scores</b> (asks first) sets both scores, the line score and the shooting back to 0.</li>
+</ul>
+
+<h2>5. Before the match</h2>
+<ul>
+<li><b>EVENT INFO</b>: team names, short names (3 letters), logos and colours; competition, venue, round, date and time; officials, commentators, reporter, coaches, free lines, crawl lines and the Big Empty text. Every box saves when you leave it.</li>
+<li><b>TEAMS</b>: both team sheets with bibs, the player picked for the Player and Shooter graphics, cut-outs, clips and player stats, and the roster CSV import.</li>
+<li><b>TABLES</b>: the ladder (with highlight and finals line) and the team stats, with the ladder CSV import. Edits reach graphics already on air.</li>
+<li><b>SETTINGS</b> (server screen): autosave and backups, saving and opening match files, chroma key, sponsor images, template health, and the CasparCG server with saved servers, a connection test and the log.</li>
+</ul>
+
+<h2>6. The F-key grid</h2>
+${gridTable}
+
+<h2>7. Template field reference</h2>
+<p>For HTML designers: every graphic of the shipped catalogue (<code>config/templates.config.json</code>), the CasparCG template it loads and every field ID its page receives in <code>update()</code>. All values arrive as text. Fields filled from match data follow the match while the graphic is on air; operator fields come from the graphic's form. Numbered fields run from slot 1.</p>
+${reference}
+</body></html>`;
+
+const tmp = path.join(here, '.guide.html');
+fs.writeFileSync(tmp, html);
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--allow-file-access-from-files'],
+});
+try {
+  const page = await browser.newPage();
+  await page.goto(`file://${tmp}`);
+  await page.evaluate(() => document.fonts.ready);
+  await page.pdf({
+    path: out,
+    format: 'A4',
+    printBackground: true,
+    displayHeaderFooter: true,
+    headerTemplate: '<span></span>',
+    footerTemplate:
+      '<div style="font-size:7pt;width:100%;text-align:center;color:#888">Taviro Netball Playout · User Guide · <span class="pageNumber"></span></div>',
+    margin: { top: '16mm', bottom: '16mm', left: '14mm', right: '14mm' },
+  });
+} finally {
+  await browser.close();
+  fs.rmSync(tmp, { force: true });
+}
+console.log(`wrote ${path.relative(root, out)}`);

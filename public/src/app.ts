@@ -1,0 +1,217 @@
+// Start-up, view switching, the redraw policy and the keyboard map.
+import {
+  api,
+  attempt,
+  connectWs,
+  h,
+  patch,
+  replace,
+  state,
+  subscribe,
+  toast,
+  type Store,
+  type ViewKey,
+} from './core.js';
+import {
+  closeModal,
+  fireKey,
+  renderBackupBanner,
+  renderEventLog,
+  renderGrid,
+  renderScoreboard,
+  renderStatusBar,
+  updateClockReadouts,
+} from './components.js';
+import { openAbout } from './about.js';
+import { renderEventInfo } from './eventInfo.js';
+import { renderTables } from './tables.js';
+import { renderSettings, renderTeams } from './views.js';
+
+const VIEWS: ViewKey[] = ['dashboard', 'event', 'teams', 'tables', 'settings'];
+
+/** The view actually shown: a LAN screen never shows Settings. */
+function shownView(): ViewKey {
+  return state.view === 'settings' && !state.local ? 'dashboard' : state.view;
+}
+
+export function renderView(view: ViewKey): HTMLElement | (HTMLElement | null)[] {
+  switch (view) {
+    case 'event':
+      return renderEventInfo();
+    case 'teams':
+      return renderTeams();
+    case 'tables':
+      return renderTables();
+    case 'settings':
+      if (state.local) return renderSettings();
+      break;
+    default:
+      break;
+  }
+  return [renderBackupBanner(), renderScoreboard(), renderGrid(), renderEventLog()];
+}
+
+let bootFailure: string | null = null;
+
+function drawView(area: HTMLElement, view: ViewKey): void {
+  if (bootFailure !== null && !state.match) {
+    replace(
+      area,
+      h('section', { class: 'panel panel-failed' }, `Could not reach the playout server: ${bootFailure}`),
+    );
+    return;
+  }
+  try {
+    replace(area, renderView(view));
+  } catch (err) {
+    console.error(err);
+    const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    replace(
+      area,
+      h(
+        'section',
+        { class: 'panel panel-failed' },
+        h('h2', null, `${view} view failed to render`),
+        h('pre', { class: 'selectable' }, text),
+      ),
+    );
+  }
+}
+
+/* ---------- redraw policy ---------- */
+
+let viewStale = true;
+let frameRequested = false;
+// A press that started on a control must land on that same control: hold rebuilds until it ends.
+let pointerHeld = false;
+
+function fieldHasFocus(): boolean {
+  const el = document.activeElement;
+  return (
+    el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
+  );
+}
+
+export function render(): void {
+  if (state.lastPush !== 'clock') viewStale = true;
+  if (frameRequested) return;
+  frameRequested = true;
+  requestAnimationFrame(draw);
+}
+
+function draw(): void {
+  frameRequested = false;
+  renderStatusBar();
+  const view = shownView();
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('#tabs [data-view]')) {
+    const key = tab.dataset.view as ViewKey;
+    if (key === 'settings') tab.hidden = !state.local;
+    const active = key === view;
+    tab.classList.toggle('active', active);
+    tab.setAttribute('aria-selected', String(active));
+  }
+  if (!viewStale && view === 'dashboard' && updateClockReadouts()) return;
+  if (fieldHasFocus() || pointerHeld) {
+    // the view waits, the clock does not
+    if (view === 'dashboard') updateClockReadouts();
+    return;
+  }
+  if (!viewStale && view !== 'dashboard') return;
+  const area = document.getElementById('view');
+  if (!area) return;
+  viewStale = false;
+  drawView(area, view);
+  const pane = document.getElementById('logpane');
+  if (pane) pane.scrollTop = pane.scrollHeight;
+}
+
+/* ---------- keyboard ---------- */
+
+const F_KEY = /^F([1-9]|1[0-2])$/;
+
+function typingTarget(e: KeyboardEvent): boolean {
+  const t = e.target;
+  return t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement;
+}
+
+export function installKeyboard(): void {
+  window.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        closeModal();
+        return;
+      }
+      if (typingTarget(e)) return;
+      if (F_KEY.test(e.key)) {
+        // F-keys otherwise reload, open help or go full screen: never let one through mid-match.
+        e.preventDefault();
+        if (!e.repeat) fireKey(e.key, e.shiftKey, e.altKey);
+        return;
+      }
+      if (e.code === 'Space') {
+        e.preventDefault();
+        if (!e.repeat) void attempt(() => api.post('/api/match/clock/toggle'));
+      }
+    },
+    { capture: true },
+  );
+}
+
+function installTabs(): void {
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('#tabs [data-view]')) {
+    tab.addEventListener('click', () => {
+      const key = tab.dataset.view as ViewKey;
+      if (!VIEWS.includes(key)) return;
+      for (const t of document.querySelectorAll('#tabs [data-view]')) t.classList.toggle('active', t === tab);
+      patch({ view: key });
+    });
+  }
+}
+
+function installPointerHold(): void {
+  const area = document.getElementById('view');
+  if (!area) return;
+  area.addEventListener('pointerdown', () => (pointerHeld = true), { capture: true });
+  const release = () => {
+    if (!pointerHeld) return;
+    pointerHeld = false;
+    // the click that ends the press runs first; a redraw held back meanwhile follows it
+    setTimeout(() => {
+      if (viewStale) render();
+    }, 0);
+  };
+  window.addEventListener('pointerup', release, { capture: true });
+  window.addEventListener('pointercancel', release, { capture: true });
+}
+
+async function start(): Promise<void> {
+  const backdrop = document.getElementById('modal');
+  backdrop?.addEventListener('click', (e) => {
+    if (e.target === backdrop) closeModal();
+  });
+  document.getElementById('brand')?.addEventListener('click', () => void openAbout());
+  subscribe(render);
+  installTabs();
+  installKeyboard();
+  installPointerHold();
+  connectWs();
+  try {
+    const boot = await api.get<Partial<Store>>('/api/bootstrap');
+    const { formCache: _keep, view: _view, ...rest } = boot;
+    if (Array.isArray(rest.logs)) rest.logs = rest.logs.slice(-200);
+    patch(rest);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (state.match) {
+      // a hello got here first: the panel is already drawn
+      toast(`Could not reach the playout server: ${message}`, 'error');
+      return;
+    }
+    // shown until the first hello brings a match
+    bootFailure = message;
+    patch({});
+  }
+}
+
+void start();

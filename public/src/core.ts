@@ -1,0 +1,395 @@
+// The panel's core: element builder, client store, REST client, toasts and the WebSocket client.
+// Every screen is a function of `state`; the server is the only source of truth.
+import type { Message } from '../../dist/server/ws/events.js';
+import type { MatchSnapshot } from '@shared/matchTypes.js';
+import type { LeagueTable, OnCourt, Player, Roster, SelectedPlayer, TeamStats } from '@shared/tables.js';
+
+/* ---------- wire records (what the server sends; only the keys the panel reads) ---------- */
+
+export type { MatchSnapshot, EventLogEntry, ShooterSnapshot, ClockRecord } from '@shared/matchTypes.js';
+export type { Player, Roster, LeagueTable, TeamStats, OnCourt, SelectedPlayer } from '@shared/tables.js';
+export type Side = 'home' | 'away';
+export type ViewKey = 'dashboard' | 'event' | 'teams' | 'tables' | 'settings';
+
+export interface FormField {
+  name: string;
+  label?: string;
+  input?: string;
+  options?: string[];
+  default?: string | number;
+  prefill?: string;
+  live?: boolean;
+  player?: { team: string; key: 'name' | 'number' };
+  fills?: string;
+}
+
+export interface GridSlot {
+  key: string;
+  templateId: string | null;
+  label: string | null;
+  behavior: 'toggle' | 'momentary' | 'clear' | null;
+  group?: string | null;
+  note?: string | null;
+  missing: boolean;
+  askEveryTime: boolean;
+  steps: boolean;
+  formFields: FormField[];
+}
+
+export interface GridRow {
+  modifier: 'none' | 'shift' | 'alt';
+  label: string;
+  slots: GridSlot[];
+}
+
+export interface Problem {
+  layer: string;
+  level: string;
+  message: string;
+}
+
+export interface LiveEntry {
+  since: number;
+  channel: number;
+  layer: number;
+  cgLayer: number;
+}
+
+export interface ConnectionStatus {
+  host?: string;
+  port?: number;
+  connected: boolean;
+  since?: number | null;
+  lastError?: string | null;
+  attempts?: number;
+}
+
+/** The teams view; until the server sends one, rosters are empty and nobody is picked. */
+export interface TeamsState {
+  rosters: Partial<Record<Side, Roster>>;
+  ordered: Record<Side, Player[]>;
+  onCourt?: Record<Side, OnCourt>;
+  table: Partial<LeagueTable> & { rows: LeagueTable['rows'] };
+  stats: Partial<TeamStats> & { active: number; rows: TeamStats['rows'] };
+  selected: SelectedPlayer | null;
+}
+
+export interface SettingsRecord {
+  chroma?: { enabled?: boolean; colour?: string; customColour?: string };
+  [key: string]: unknown;
+}
+
+export interface SponsorSlot {
+  slot: number;
+  label: string;
+  file: string | null;
+}
+
+export interface LogEntry {
+  time: number;
+  level: string | number;
+  msg: string;
+  scope?: string;
+}
+
+export interface BackupOffer {
+  available?: boolean;
+  savedAt?: number | null;
+  offerRestore: boolean;
+}
+
+export interface Store {
+  view: ViewKey;
+  match: MatchSnapshot | null;
+  grid: { rows: GridRow[]; problems: Problem[] };
+  live: Record<string, LiveEntry>;
+  connection: ConnectionStatus;
+  channelInfo: { text: string; [key: string]: unknown };
+  settings: SettingsRecord | null;
+  translations: { version?: number; locale?: string; labels?: Record<string, string> };
+  sponsors: { slots?: SponsorSlot[]; [key: string]: unknown };
+  teams: TeamsState;
+  problems: Problem[];
+  backup: BackupOffer;
+  logs: LogEntry[];
+  servers: unknown[];
+  lanUrls: string[];
+  assetWarning?: string | null;
+  probe: unknown;
+  lastPush: string | null;
+  formCache: Record<string, Record<string, string>>;
+  playoutLock: { locked: boolean };
+  local: boolean;
+}
+
+export const LOG_KEEP = 200;
+
+export const state: Store = {
+  view: 'dashboard',
+  match: null,
+  grid: { rows: [], problems: [] },
+  live: {},
+  connection: { connected: false },
+  channelInfo: { text: '' },
+  settings: null,
+  translations: {},
+  sponsors: {},
+  teams: {
+    rosters: {},
+    ordered: { home: [], away: [] },
+    table: { rows: [] },
+    stats: { active: 0, rows: [] },
+    selected: null,
+  },
+  problems: [],
+  backup: { offerRestore: false },
+  logs: [],
+  servers: [],
+  lanUrls: [],
+  probe: null,
+  lastPush: null,
+  formCache: {},
+  playoutLock: { locked: false },
+  local: false,
+};
+
+type Listener = () => void;
+const listeners: Listener[] = [];
+
+/** Replaces each given top-level key whole, then tells every listener before returning. */
+export function patch(part: Partial<Store>): void {
+  Object.assign(state, part);
+  for (const fn of [...listeners]) fn();
+}
+
+export function subscribe(fn: Listener): () => void {
+  listeners.push(fn);
+  return () => {
+    const i = listeners.indexOf(fn);
+    if (i >= 0) listeners.splice(i, 1);
+  };
+}
+
+/** A LAN screen while the server screen holds the lock; the server screen is never locked out. */
+export function playoutLocked(): boolean {
+  return state.playoutLock.locked === true && !state.local;
+}
+
+/* ---------- element builder ---------- */
+
+/** A scalar as text; anything else (missing, a record) as empty. */
+export function scalarText(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
+export type Child = Node | string | number | null | undefined | false | true;
+export type Children = Child | Child[];
+export type Props = Record<string, unknown>;
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props?: Props | null,
+  ...children: Children[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [name, value] of Object.entries(props ?? {})) {
+    if (value === null || value === undefined || value === false) continue;
+    if (name === 'class') el.className = scalarText(value);
+    else if (name === 'dataset') Object.assign(el.dataset, value);
+    else if (name.startsWith('on') && typeof value === 'function')
+      el.addEventListener(name.slice(2).toLowerCase(), value as EventListener);
+    else if (name === 'html') el.innerHTML = scalarText(value);
+    else if (name in el && name !== 'list') (el as unknown as Record<string, unknown>)[name] = value;
+    else el.setAttribute(name, scalarText(value));
+  }
+  el.append(...flatten(children));
+  return el;
+}
+
+function flatten(children: Children[]): (Node | string)[] {
+  const out: (Node | string)[] = [];
+  for (const c of children.flat()) {
+    if (c === null || c === undefined || c === false || c === true) continue;
+    out.push(c instanceof Node ? c : String(c));
+  }
+  return out;
+}
+
+export function replace(node: Element, ...children: Children[]): void {
+  node.replaceChildren(...flatten(children));
+}
+
+/** m:ss, partial seconds rounded up, exactly as the server formats the clock. */
+export function clockText(ms: unknown): string {
+  const n = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
+  const s = Math.ceil(n / 1000);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/* ---------- toasts ---------- */
+
+export type ToastKind = '' | 'ok' | 'error';
+
+export function toast(message: string, kind: ToastKind = ''): void {
+  const stack = document.getElementById('toasts');
+  if (!stack) return;
+  const el = h(
+    'div',
+    { class: `toast${kind ? ` toast-${kind}` : ''}`, role: kind === 'error' ? 'alert' : 'status' },
+    message,
+  );
+  stack.append(el);
+  setTimeout(() => el.remove(), kind === 'error' ? 6000 : 3000);
+}
+
+/* ---------- REST client ---------- */
+
+type Json = Record<string, unknown>;
+
+async function readBody(res: Response): Promise<Json> {
+  try {
+    const text = await res.text();
+    const v: unknown = text ? JSON.parse(text) : {};
+    return v && typeof v === 'object' ? (v as Json) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function request<T = Json>(method: string, path: string, body?: unknown): Promise<T> {
+  const init: RequestInit = { method };
+  if (body !== undefined) {
+    init.headers = { 'content-type': 'application/json' };
+    init.body = JSON.stringify(body);
+  }
+  const res = await fetch(path, init);
+  const rec = await readBody(res);
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(
+      typeof rec.error === 'string' && rec.error ? rec.error : `${res.status} ${res.statusText}`,
+    );
+  }
+  return rec as T;
+}
+
+export const api = {
+  get: <T = Json>(path: string) => request<T>('GET', path),
+  post: <T = Json>(path: string, body?: unknown) => request<T>('POST', path, body),
+  put: <T = Json>(path: string, body?: unknown) => request<T>('PUT', path, body),
+  patch: <T = Json>(path: string, body?: unknown) => request<T>('PATCH', path, body),
+  del: <T = Json>(path: string, body?: unknown) => request<T>('DELETE', path, body),
+  async upload<T = Json>(path: string, file: Blob, extra: Record<string, string> = {}): Promise<T> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(extra)) form.append(k, v);
+    form.append('file', file, file instanceof File ? file.name : 'upload');
+    const res = await fetch(path, { method: 'POST', body: form });
+    const rec = await readBody(res);
+    if (!res.ok) throw new Error(typeof rec.error === 'string' && rec.error ? rec.error : res.statusText);
+    return rec as T;
+  },
+};
+
+/** Runs a call; a failure becomes an error toast in the server's words. Never raises. */
+export async function attempt<T>(call: () => Promise<T>, success?: string): Promise<T | undefined> {
+  try {
+    const result = await call();
+    if (success) toast(success, 'ok');
+    return result;
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err), 'error');
+    return undefined;
+  }
+}
+
+/* ---------- pushes ---------- */
+
+const RECONNECT_MS = 1500;
+
+/** Takes a hello (or bootstrap) record: everything but the page's own `formCache`, `local` and `backup`. */
+export function applyHello(payload: Record<string, unknown>): void {
+  const next: Record<string, unknown> = { ...payload };
+  delete next.formCache;
+  delete next.local;
+  delete next.backup;
+  delete next.view;
+  if (Array.isArray(next.logs)) next.logs = next.logs.slice(-LOG_KEEP);
+  patch(next);
+}
+
+export function applyMessage(msg: Message): void {
+  state.lastPush = msg.type;
+  try {
+    switch (msg.type) {
+      case 'hello':
+        applyHello(msg.payload);
+        break;
+      case 'match':
+        patch({ match: msg.payload.match as unknown as MatchSnapshot });
+        break;
+      case 'clock':
+        if (state.match) {
+          state.match.clock = { ...state.match.clock, ...msg.payload } as MatchSnapshot['clock'];
+          patch({});
+        }
+        break;
+      case 'playout':
+        patch({ live: msg.payload.live as Store['live'] });
+        break;
+      case 'connection':
+        patch({ connection: msg.payload as unknown as ConnectionStatus });
+        break;
+      case 'channelInfo':
+        patch({ channelInfo: msg.payload as Store['channelInfo'] });
+        break;
+      case 'config': {
+        const p = msg.payload;
+        const next: Partial<Store> = {
+          grid: p.grid as Store['grid'],
+          settings: p.settings as SettingsRecord,
+          translations: p.translations as Store['translations'],
+          sponsors: p.sponsors as Store['sponsors'],
+          problems: p.problems as Problem[],
+        };
+        if (p.servers !== undefined) next.servers = p.servers as unknown[];
+        patch(next);
+        break;
+      }
+      case 'teams':
+        patch({ teams: msg.payload as unknown as TeamsState });
+        break;
+      case 'playoutLock':
+        patch({ playoutLock: msg.payload });
+        break;
+      case 'log':
+        state.logs.push(msg.payload);
+        if (state.logs.length > LOG_KEEP) state.logs.splice(0, state.logs.length - LOG_KEEP);
+        patch({});
+        break;
+      default:
+        // a type this build does not know is ignored at run time, and refused at compile time
+        msg satisfies never;
+    }
+  } finally {
+    state.lastPush = null;
+  }
+}
+
+export function connectWs(): void {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const ws = new WebSocket(`${scheme}//${location.host}/ws`);
+  ws.addEventListener('message', (ev: MessageEvent) => {
+    let msg: Message;
+    try {
+      msg = JSON.parse(String(ev.data)) as Message;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || typeof msg.type !== 'string') return;
+    applyMessage(msg);
+  });
+  ws.addEventListener('error', () => ws.close());
+  ws.addEventListener('close', () => {
+    patch({});
+    setTimeout(connectWs, RECONNECT_MS);
+  });
+}

@@ -1,0 +1,113 @@
+import os from 'node:os';
+import path from 'node:path';
+import { paths } from '../config/paths.js';
+import { isLoopback, reachableAddress } from '../lanAddresses.js';
+
+type InterfaceList = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+/** What the asset rule reads of the configuration record. */
+export interface AssetConfig {
+  connection: { host: string };
+  sponsors?: { slots: { slot: number; file?: string | null }[] };
+}
+
+let httpPort: number | null = null;
+let interfaces: () => InterfaceList = () => os.networkInterfaces();
+
+/** Until the HTTP server has bound, asset URLs stay root-relative. */
+export function setHttpPort(port: number | null): void {
+  httpPort = port;
+}
+
+export function getHttpPort(): number | null {
+  return httpPort;
+}
+
+/** Tests pass the machine's interface list; the server reads the real one. */
+export function setInterfaceSource(source: () => InterfaceList): void {
+  interfaces = source;
+}
+
+/** The folders this server serves, in the order they are tried. */
+export function servedFolders(): { dir: string; prefix: string }[] {
+  return [
+    { dir: paths.logos, prefix: '/logos' },
+    { dir: paths.sponsors, prefix: '/sponsors' },
+    { dir: paths.uploads, prefix: '/uploads' },
+  ];
+}
+
+/** The root-relative URL of a file in a served folder, or null. */
+export function servedPath(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '' || !path.isAbsolute(value)) return null;
+  for (const { dir, prefix } of servedFolders()) {
+    const rel = path.relative(dir, value);
+    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) continue;
+    return `${prefix}/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
+  }
+  return null;
+}
+
+/**
+ * The address CasparCG reaches this server at: loopback when it runs on this machine, else our
+ * address on its subnet. Null before the port is known or without a LAN address.
+ */
+export function httpOrigin(config: AssetConfig): string | null {
+  if (httpPort === null) return null;
+  const host = config.connection.host;
+  if (isLoopback(host)) return `http://127.0.0.1:${httpPort}`;
+  const addr = reachableAddress(host, interfaces());
+  return addr ? `http://${addr}:${httpPort}` : null;
+}
+
+/** A served file becomes an absolute URL: the page CasparCG renders does not have this server as its base. */
+export function assetUrl(value: string, config: AssetConfig): string {
+  const served = servedPath(value);
+  if (served === null) return value;
+  const origin = httpOrigin(config);
+  return origin ? origin + served : served;
+}
+
+/**
+ * The template CG ADD names: the page's address on this server, so CasparCG needs nothing copied
+ * to its machine; an address is sent as it is, and "casparcg" keeps the name for CasparCG's own folder.
+ */
+export function templateAddress(name: string, config: AssetConfig, source: string = 'server'): string {
+  if (/^https?:\/\//i.test(name) || source === 'casparcg') return name;
+  const origin = httpOrigin(config);
+  if (!origin) return name;
+  const segments = name
+    .replace(/\\/g, '/')
+    .replace(/\.html?$/i, '')
+    .split('/')
+    .filter(Boolean);
+  return `${origin}/templates/${segments.map(encodeURIComponent).join('/')}`;
+}
+
+function isLocalPath(p: string, platform: NodeJS.Platform): boolean {
+  return /^[A-Za-z]:[\\/]/.test(p) || (platform !== 'win32' && p.startsWith('/'));
+}
+
+function isUnder(dir: string, p: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** A path CasparCG would look for on its own disk, where it is not. */
+export function isStranded(file: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  if (typeof file !== 'string' || file === '') return false;
+  if (!(isUnder(paths.data, file) || isLocalPath(file, platform))) return false;
+  return servedPath(file) === null;
+}
+
+/** A warning for images only this machine can see, or null; CasparCG on loopback can open any local file. */
+export function assetWarning(config: AssetConfig, logos: { home?: string; away?: string }): string | null {
+  if (isLoopback(config.connection.host)) return null;
+  const sponsors = (config.sponsors?.slots ?? []).filter((s) => isStranded(s.file)).length;
+  const teamLogos = [logos.home, logos.away].filter((l) => isStranded(l)).length;
+  if (sponsors === 0 && teamLogos === 0) return null;
+  const subjects: string[] = [];
+  if (sponsors) subjects.push(`${sponsors} sponsor image(s)`);
+  if (teamLogos) subjects.push(`${teamLogos} team logo(s)`);
+  return `${subjects.join(' and ')} point at a path on this machine that the panel does not serve. Upload them here instead, or point them at a path on the CasparCG server's own disk.`;
+}

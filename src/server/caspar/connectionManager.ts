@@ -1,0 +1,169 @@
+import { EventEmitter } from 'node:events';
+import type { Logger } from 'pino';
+import { logger as defaultLogger } from '../logger.js';
+import { AmcpClient, type AmcpClientOptions, type AmcpParams, type AmcpResponse } from './amcpClient.js';
+
+export interface ConnectionStatus {
+  connected: boolean;
+  host: string | null;
+  port: number | null;
+  since: number | null;
+  lastError: string | null;
+  attempts: number;
+}
+
+export type CommandResult = { ok: true; response: AmcpResponse } | { ok: false; error: string };
+
+export interface ConnectionTarget {
+  host: string;
+  port: number;
+  commandTimeoutMs?: number;
+}
+
+/** What the manager needs of a client; the AMCP client fits it, tests may pass another. */
+export type ClientFactory = (opts: AmcpClientOptions) => AmcpClient;
+
+export interface ConnectionManagerOptions {
+  now?: () => number;
+  logger?: Logger;
+  createClient?: ClientFactory;
+  /** Passed to every client (tests shorten the 5 s retry). */
+  clientOptions?: Partial<AmcpClientOptions>;
+}
+
+/** The one AMCP link of the system; every command goes through `execute`, which never throws. */
+export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus] }> {
+  private client: AmcpClient | null = null;
+  private target: { host: string; port: number } | null = null;
+  private readonly state: ConnectionStatus = {
+    connected: false,
+    host: null,
+    port: null,
+    since: null,
+    lastError: null,
+    attempts: 0,
+  };
+  private readonly now: () => number;
+  private readonly log: Logger;
+  private readonly createClient: ClientFactory;
+  private readonly clientOptions: Partial<AmcpClientOptions>;
+
+  constructor(opts: ConnectionManagerOptions = {}) {
+    super();
+    this.now = opts.now ?? Date.now;
+    this.log = opts.logger ?? defaultLogger;
+    this.createClient = opts.createClient ?? ((o) => new AmcpClient(o));
+    this.clientOptions = opts.clientOptions ?? {};
+  }
+
+  get connected(): boolean {
+    return this.client?.connected ?? false;
+  }
+
+  get status(): ConnectionStatus {
+    return { ...this.state };
+  }
+
+  applyConfig(conn: ConnectionTarget): void {
+    const { host, port } = conn;
+    if (this.client && this.target?.host === host && this.target.port === port) return;
+    if (this.client) {
+      this.log.info({ scope: 'caspar' }, `reconnecting to ${host}:${port}`);
+      this.dropClient();
+    }
+    this.target = { host, port };
+    Object.assign(this.state, { connected: false, host, port, since: null, attempts: 0 });
+    const client = this.createClient({
+      ...this.clientOptions,
+      host,
+      port,
+      autoConnect: true,
+      commandTimeoutMs: conn.commandTimeoutMs ?? 5000,
+    });
+    this.client = client;
+    client.on('connect', () => {
+      if (this.client !== client) return;
+      Object.assign(this.state, { connected: true, since: this.now(), lastError: null });
+      this.log.info({ scope: 'caspar' }, `connected to ${client.host}:${client.port}`);
+      this.emitStatus();
+    });
+    client.on('disconnect', () => {
+      if (this.client !== client) return;
+      this.state.connected = false;
+      this.state.since = null;
+      this.state.attempts += 1;
+      this.log.warn({ scope: 'caspar' }, `disconnected from ${client.host}:${client.port}`);
+      this.emitStatus();
+    });
+    client.on('error', (err: Error) => {
+      if (this.client !== client) return;
+      this.state.lastError = err.message;
+      this.log.warn({ scope: 'caspar' }, `connection error: ${err.message}`);
+      this.emitStatus();
+    });
+    this.emitStatus();
+  }
+
+  reconnect(): void {
+    const client = this.client;
+    if (!client || !this.target) return;
+    client.disconnect();
+    client.connect(this.target.host, this.target.port);
+    this.log.info({ scope: 'caspar' }, 'manual reconnect requested');
+  }
+
+  async execute(method: string, params: AmcpParams = {}): Promise<CommandResult> {
+    const client = this.client;
+    if (!client) return { ok: false, error: 'not configured' };
+    if (!client.connected) return { ok: false, error: 'not connected to CasparCG' };
+    if (!client.hasCommand(method)) return { ok: false, error: `unknown AMCP method "${method}"` };
+    try {
+      this.log.debug({ scope: 'amcp', method, params }, `${method} ${JSON.stringify(params)}`);
+      const sent = client.send(method, params);
+      if (!sent.sent) {
+        this.log.warn({ scope: 'amcp', method }, `${method} failed to send: ${sent.error}`);
+        return { ok: false, error: sent.error };
+      }
+      const answer = await sent.answer;
+      if (!answer.ok) {
+        this.log.warn({ scope: 'amcp', method }, `${method} threw: ${answer.error}`);
+        return { ok: false, error: answer.error };
+      }
+      const r = answer.response;
+      if (r.responseCode >= 400) {
+        const text = `${r.responseCode} ${r.message}`.trim();
+        this.log.warn({ scope: 'amcp', method, code: r.responseCode }, `${method} rejected: ${text}`);
+        return { ok: false, error: text };
+      }
+      return { ok: true, response: r };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      this.log.warn({ scope: 'amcp', method }, `${method} threw: ${message}`);
+      return { ok: false, error: message };
+    }
+  }
+
+  stop(): void {
+    if (!this.client) return;
+    this.dropClient();
+    this.state.connected = false;
+    this.state.since = null;
+  }
+
+  private dropClient(): void {
+    const c = this.client;
+    this.client = null;
+    if (!c) return;
+    c.removeAllListeners();
+    // Swallow the late error a destroyed socket may still raise.
+    c.on('error', () => undefined);
+    c.disconnect();
+    c.discard();
+  }
+
+  private emitStatus(): void {
+    this.emit('status', this.status);
+  }
+}
+
+export const connectionManager = new ConnectionManager();

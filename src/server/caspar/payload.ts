@@ -1,0 +1,256 @@
+import type { ConfigRecord } from '../config/loadConfig.js';
+import type { RepeatingBlock, RosterBlock, TemplateField } from '../config/schema.js';
+import type { LeaderRow, LeagueTable, Player, SelectedPlayer, Side, StatsView } from '../../shared/tables.js';
+import type { ShootingLine } from '../state/teamsRules.js';
+import { assetUrl } from './assetPaths.js';
+
+/** A flat record from template field name to text: what one CG ADD or CG UPDATE carries. */
+export type Payload = Record<string, string>;
+
+/** Operator-entered values by field name; an empty text counts as a value. */
+export type FormValues = Record<string, unknown>;
+
+/** The match snapshot as the binding source reads it: the shape bind paths step through. */
+export type SnapshotLike = Record<string, unknown> & {
+  home?: unknown;
+  away?: unknown;
+};
+
+/** Everything a payload is built from, read at call time so two builds track the match. */
+export interface PayloadSources {
+  config(): ConfigRecord;
+  snapshot(): SnapshotLike;
+  table(): LeagueTable;
+  statsView(): StatsView;
+  orderedPlayers(side: Side): Player[];
+  teamTotals(side: Side): Record<string, string>;
+  gameLeaders(lines: { home: readonly ShootingLine[]; away: readonly ShootingLine[] }): LeaderRow[];
+  findPlayer(side: unknown, number: unknown, name: unknown): Player | null;
+  selectedPlayer(): SelectedPlayer;
+  /** The player's shooting line as the scoreboard counted it. */
+  shooterStats(side: unknown, player: { number: string; name: string }): object;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isSide(v: unknown): v is Side {
+  return v === 'home' || v === 'away';
+}
+
+/** Steps through records and lists by a dotted path ("periods.0" is the first element). */
+export function getByPath(source: unknown, dotted: string): unknown {
+  let cur: unknown = source;
+  for (const key of dotted.split('.')) {
+    if (Array.isArray(cur)) {
+      if (!/^\d+$/.test(key)) return undefined;
+      cur = cur[Number(key)];
+    } else if (isRecord(cur)) {
+      cur = Object.hasOwn(cur, key) ? cur[key] : undefined;
+    } else {
+      return undefined;
+    }
+    if (cur === undefined || cur === null) return undefined;
+  }
+  return cur;
+}
+
+/** Every value leaves as text. A record or list has no text form on a graphic: empty. */
+export function toText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  return '';
+}
+
+export function fillPattern(pattern: string, values: { i: number; column?: string; field?: string }): string {
+  return pattern
+    .replace(/\{i\}|\{n\}/g, String(values.i))
+    .replace(/\{column\}/g, values.column ?? '')
+    .replace(/\{field\}/g, values.field ?? '');
+}
+
+/** A row carries a cell under the pattern's whole name less the slot ("t1shname"), or what follows the slot. */
+export function rowValue(row: Record<string, unknown>, pattern: string): unknown {
+  const whole = pattern.replace(/\{i\}|\{n\}/, '').replace(/^_/, '');
+  if (Object.hasOwn(row, whole)) return row[whole];
+  const m = /\{i\}|\{n\}/.exec(pattern);
+  const key = m ? pattern.slice(m.index + m[0].length) : pattern.replace(/^_/, '');
+  return Object.hasOwn(row, key) ? row[key] : undefined;
+}
+
+/** Players in slot order; with `starters` n, the first n starters, empty slots up to n, then the bench. */
+export function rosterSlots(
+  block: Pick<RosterBlock, 'slots' | 'starters'>,
+  ordered: readonly Player[],
+): (Player | null)[] {
+  let list: (Player | null)[];
+  if (block.starters === undefined) {
+    list = [...ordered];
+  } else {
+    const n = block.starters;
+    const starters: (Player | null)[] = ordered.filter((p) => p.starter).slice(0, n);
+    while (starters.length < n) starters.push(null);
+    list = [...starters, ...ordered.filter((p) => !p.starter)];
+  }
+  const out: (Player | null)[] = [];
+  for (let i = 0; i < block.slots; i++) out.push(list[i] ?? null);
+  return out;
+}
+
+export function sponsorFile(config: Pick<ConfigRecord, 'sponsors'>, slot: unknown): string {
+  const n = typeof slot === 'number' ? slot : Number(toText(slot).trim());
+  const found = config.sponsors.slots.find((s) => s.slot === n);
+  return found?.file ?? '';
+}
+
+/**
+ * The escaped, quoted AMCP parameter. The JSON is pure ASCII (CasparCG without a UTF-8 locale can
+ * stop answering on other bytes); backslashes are doubled because the HTML producer puts the data
+ * into update("…") escaping only `"`; then AMCP quoting, which decodes only \\ \" and \n, so a `$`
+ * must never be escaped (the server drops `\$` whole).
+ */
+export function casparData(payload: Payload): string {
+  const json = JSON.stringify(payload).replace(
+    /[\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  const doubled = json.replace(/\\/g, '\\\\');
+  return `"${doubled.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** The picked player with their side's look and their shooting line. */
+export function withTeam(
+  player: SelectedPlayer,
+  snapshot: SnapshotLike,
+  shooterStats: PayloadSources['shooterStats'],
+): Record<string, unknown> {
+  const side = player.team;
+  const team = isSide(side) && isRecord(snapshot[side]) ? snapshot[side] : null;
+  return {
+    ...player,
+    teamName: toText(team?.name),
+    logo: toText(team?.logo),
+    color: toText(team?.color),
+    textColor: toText(team?.textColor),
+    shooting: player.name ? shooterStats(side, player) : {},
+  };
+}
+
+function shooterLines(snapshot: SnapshotLike, side: Side): ShootingLine[] {
+  const team = snapshot[side];
+  if (!isRecord(team) || !Array.isArray(team.shooters)) return [];
+  return (team.shooters as Record<string, unknown>[]).map((l) => ({
+    number: toText(l.number),
+    name: toText(l.name),
+    goals: Number(l.goals) || 0,
+    attempts: Number(l.attempts) || 0,
+  }));
+}
+
+function formSideOf(fields: readonly TemplateField[], form: FormValues): unknown {
+  const teamField = fields.find((f) => f.input === 'team');
+  if (!teamField) return undefined;
+  return Object.hasOwn(form, teamField.name) ? form[teamField.name] : teamField.default;
+}
+
+function playerKeyValue(fields: readonly TemplateField[], form: FormValues, key: 'number' | 'name'): string {
+  const f = fields.find((x) => x.player?.key === key);
+  return f ? toText(form[f.name]).trim() : '';
+}
+
+function rosterCells(out: Payload, block: RosterBlock, players: (Player | null)[]): void {
+  players.forEach((p, idx) => {
+    for (const key of block.slotFields) {
+      out[fillPattern(block.pattern, { i: idx + 1, field: key })] = toText(
+        p ? (p as Record<string, unknown>)[key] : '',
+      );
+    }
+  });
+}
+
+function repeatingCells(out: Payload, block: RepeatingBlock, source: unknown): void {
+  const value = getByPath(source, block.source);
+  const rows: unknown[] = Array.isArray(value)
+    ? value
+    : isRecord(value) && Array.isArray(value.rows)
+      ? value.rows
+      : [];
+  for (let i = 1; i <= block.slots; i++) {
+    const r = rows[i - 1];
+    const row = isRecord(r) ? r : {};
+    for (const column of block.columns ?? [])
+      out[fillPattern(block.pattern, { i, column })] = toText(row[column]);
+    for (const pattern of block.fields ?? [])
+      out[fillPattern(pattern, { i })] = toText(rowValue(row, pattern));
+  }
+}
+
+/** The single mapping from a template's field names to the system's data. */
+export function buildPayload(src: PayloadSources, id: string, form: FormValues = {}): Payload {
+  const config = src.config();
+  const entry = Object.hasOwn(config.templates, id) ? config.templates[id] : undefined;
+  if (!entry) throw new Error(`unknown template "${id}"`);
+  const snapshot = src.snapshot();
+
+  const formSide = formSideOf(entry.fields, form);
+  const formTeam = isSide(formSide) && isRecord(snapshot[formSide]) ? snapshot[formSide] : {};
+  const number = playerKeyValue(entry.fields, form, 'number');
+  const name = playerKeyValue(entry.fields, form, 'name');
+  const formPlayer = (number || name ? src.findPlayer(formSide, number, name) : null) ?? {};
+  const picked = withTeam(src.selectedPlayer(), snapshot, (side, p) => src.shooterStats(side, p));
+
+  const source: Record<string, unknown> = {
+    ...snapshot,
+    table: src.table(),
+    stats: src.statsView(),
+    leaders: src.gameLeaders({ home: shooterLines(snapshot, 'home'), away: shooterLines(snapshot, 'away') }),
+    selectedPlayer: picked,
+    player: picked,
+    formTeam,
+    formPlayer,
+  };
+
+  const content = config.settings.graphicsContent[id];
+  const sendLogo = content?.sendLogo ?? true;
+  const sendColors = content?.sendColors ?? true;
+  const out: Payload = {};
+
+  for (const field of entry.fields) {
+    if (field.bind !== undefined) {
+      if (!sendLogo && field.bind.endsWith('.logo')) continue;
+      if (!sendColors && /color$/i.test(field.bind)) continue;
+      out[field.name] = toText(getByPath(source, field.bind));
+      continue;
+    }
+    const has = Object.hasOwn(form, field.name);
+    if (field.input === 'sponsor') {
+      out[field.name] = sponsorFile(config, has ? form[field.name] : (field.default ?? 0));
+      continue;
+    }
+    let value: unknown;
+    if (has) value = form[field.name];
+    else {
+      const pre = field.prefill !== undefined ? getByPath(source, field.prefill) : undefined;
+      value = pre !== undefined && pre !== '' ? pre : (field.default ?? '');
+    }
+    out[field.name] = toText(value);
+  }
+
+  if (entry.roster) {
+    const players = rosterSlots(entry.roster, src.orderedPlayers(entry.roster.team));
+    rosterCells(out, entry.roster, players);
+    if (entry.totals) {
+      const totals = src.teamTotals(entry.roster.team);
+      for (const t of entry.totals) out[t] = toText(totals[t.replace(/^_tot/, '')]);
+    }
+  }
+  if (entry.repeating) repeatingCells(out, entry.repeating, source);
+  const slot = content?.sponsorSlot ?? 0;
+  if (slot !== 0) out._sponsor = sponsorFile(config, slot);
+
+  for (const key of Object.keys(out)) out[key] = assetUrl(out[key]!, config);
+  return out;
+}

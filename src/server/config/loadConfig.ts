@@ -1,0 +1,300 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ZodType } from 'zod';
+import { logger } from '../logger.js';
+import { deepMerge, readJson } from './jsonFiles.js';
+import { paths, type Paths } from './paths.js';
+import {
+  connectionSchema,
+  gridConfigSchema,
+  issueText,
+  serversSchema,
+  settingsSchema,
+  sponsorsSchema,
+  templatesConfigSchema,
+  translationsSchema,
+  type ConnectionConfig,
+  type GridConfig,
+  type ServerEntry,
+  type Settings,
+  type Sponsors,
+  type TemplateRecord,
+  type TemplatesConfig,
+  type Translations,
+} from './schema.js';
+
+export { paths, resolvePaths, type Paths } from './paths.js';
+export { deepMerge, readJson, writeJson, writeJsonAsync } from './jsonFiles.js';
+
+export interface ConfigProblem {
+  layer: string;
+  level: 'error';
+  message: string;
+}
+
+export interface ConfigRecord {
+  connection: ConnectionConfig;
+  templates: Record<string, TemplateRecord>;
+  templateDefaults: TemplatesConfig['defaults'];
+  grid: GridConfig;
+  servers: ServerEntry[];
+  sponsors: Sponsors;
+  translations: Translations;
+  settings: Settings;
+  problems: ConfigProblem[];
+}
+
+export interface ConfigChange {
+  config: ConfigRecord;
+  previous: ConfigRecord | undefined;
+  reason: string;
+}
+
+/** The local files the system's own routes write, under home/data. */
+export const LOCAL_FILES = {
+  settings: 'settings.json',
+  templates: 'templates.local.json',
+  grid: 'grid.local.json',
+  sponsors: 'sponsors.json',
+  servers: 'servers.json',
+  translations: 'translations.json',
+} as const;
+
+interface LayerSpec {
+  name: string;
+  defaultFile: string | null;
+  localFile: string | null;
+  schema: ZodType;
+  fallback: Record<string, unknown>;
+}
+
+// Load order matters only for the order problems are reported in.
+const LAYERS: readonly LayerSpec[] = [
+  {
+    name: 'settings',
+    defaultFile: null,
+    localFile: LOCAL_FILES.settings,
+    schema: settingsSchema,
+    fallback: {},
+  },
+  {
+    name: 'connection',
+    defaultFile: 'connection.default.json',
+    localFile: null,
+    schema: connectionSchema,
+    fallback: {},
+  },
+  {
+    name: 'templates',
+    defaultFile: 'templates.config.json',
+    localFile: LOCAL_FILES.templates,
+    schema: templatesConfigSchema,
+    fallback: { templates: {} },
+  },
+  {
+    name: 'grid',
+    defaultFile: 'grid.config.json',
+    localFile: LOCAL_FILES.grid,
+    schema: gridConfigSchema,
+    fallback: { version: 1, rows: [] },
+  },
+  {
+    name: 'sponsors',
+    defaultFile: 'sponsors.default.json',
+    localFile: LOCAL_FILES.sponsors,
+    schema: sponsorsSchema,
+    fallback: {},
+  },
+  {
+    name: 'servers',
+    defaultFile: 'servers.default.json',
+    localFile: LOCAL_FILES.servers,
+    schema: serversSchema,
+    fallback: {},
+  },
+  {
+    name: 'translations',
+    defaultFile: 'translations.default.json',
+    localFile: LOCAL_FILES.translations,
+    schema: translationsSchema,
+    fallback: {},
+  },
+];
+
+/** `readJson`, with a failure named by the file's place in the home so the operator can find it. */
+export function readHomeJson(file: string, home: string): unknown {
+  try {
+    return readJson(file);
+  } catch (err) {
+    const rel = path.relative(home, file).split(path.sep).join('/');
+    throw new Error(`${rel}: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function loadLayer(spec: LayerSpec, p: Paths, problems: ConfigProblem[]): unknown {
+  let raw: unknown;
+  try {
+    const base = spec.defaultFile ? readHomeJson(path.join(p.config, spec.defaultFile), p.home) : null;
+    const local = spec.localFile ? readHomeJson(path.join(p.data, spec.localFile), p.home) : null;
+    raw = base === null && local === null ? spec.fallback : deepMerge(base ?? {}, local ?? {});
+  } catch (err) {
+    problems.push({ layer: spec.name, level: 'error', message: (err as Error).message });
+    raw = spec.fallback;
+  }
+  if (raw !== spec.fallback) {
+    const parsed = spec.schema.safeParse(raw);
+    if (parsed.success) return parsed.data;
+    for (const issue of parsed.error.issues)
+      problems.push({ layer: spec.name, level: 'error', message: issueText(issue) });
+  }
+  // The fallback itself is never reported: the grid's empty row list is deliberately invalid.
+  const fallback = spec.schema.safeParse(spec.fallback);
+  return fallback.success ? fallback.data : spec.fallback;
+}
+
+/** Every layer read, merged, validated and cross-checked; never throws for a bad file. */
+export function loadAll(p: Paths): ConfigRecord {
+  const problems: ConfigProblem[] = [];
+  const [settings, connection, templates, grid, sponsors, servers, translations] = LAYERS.map((spec) =>
+    loadLayer(spec, p, problems),
+  ) as [
+    Settings,
+    ConnectionConfig,
+    TemplatesConfig,
+    GridConfig,
+    Sponsors,
+    { servers: ServerEntry[] },
+    Translations,
+  ];
+
+  const effective = connectionSchema.safeParse(deepMerge(connection, settings.connection ?? {}));
+  if (!effective.success) {
+    for (const issue of effective.error.issues)
+      problems.push({ layer: 'connection', level: 'error', message: issueText(issue) });
+  }
+
+  const catalogue = isRecord(templates.templates) ? templates.templates : {};
+  for (const row of grid.rows ?? []) {
+    for (const slot of row.slots) {
+      if (slot.templateId !== null && !Object.hasOwn(catalogue, slot.templateId)) {
+        problems.push({
+          layer: 'grid',
+          level: 'error',
+          message: `${row.modifier}+${slot.key} references unknown template "${slot.templateId}"`,
+        });
+      }
+    }
+  }
+
+  return {
+    connection: effective.success ? effective.data : connection,
+    templates: catalogue,
+    templateDefaults: templates.defaults ?? { playOnAdd: true },
+    grid,
+    servers: servers.servers ?? [],
+    sponsors,
+    translations,
+    settings,
+    problems,
+  };
+}
+
+/** Copies the shipped files into a separate home, never over a file that is already there. */
+export function seedHome(p: Paths): void {
+  if (path.resolve(p.home) === path.resolve(p.root)) return;
+  const pairs: [string, string][] = [
+    [p.defaults.config, p.config],
+    [p.defaults.templates, p.templates],
+  ];
+  for (const [from, to] of pairs) {
+    if (!fs.existsSync(from)) continue;
+    try {
+      fs.cpSync(from, to, { recursive: true, force: false, errorOnExist: false });
+    } catch (err) {
+      // A home that cannot be fully seeded still starts: the layers report what is missing.
+      logger.error({ scope: 'config', from, to }, `could not copy shipped files: ${(err as Error).message}`);
+    }
+  }
+}
+
+export interface ConfigStore {
+  readonly paths: Paths;
+  readonly events: EventEmitter<{ change: [ConfigChange] }>;
+  readonly watchedPaths: string[];
+  ensureDataDirs(): void;
+  getConfig(): ConfigRecord;
+  reloadConfig(reason?: string): ConfigRecord;
+}
+
+/** One configuration cache over one home; the process uses the one built on `paths` below. */
+export function createConfigStore(p: Paths): ConfigStore {
+  const events = new EventEmitter<{ change: [ConfigChange] }>();
+  let current: ConfigRecord | undefined;
+
+  function logProblems(config: ConfigRecord): void {
+    for (const problem of config.problems)
+      logger.error({ scope: 'config', layer: problem.layer }, problem.message);
+  }
+
+  return {
+    paths: p,
+    events,
+    watchedPaths: [
+      p.config,
+      ...[
+        LOCAL_FILES.settings,
+        LOCAL_FILES.templates,
+        LOCAL_FILES.grid,
+        LOCAL_FILES.translations,
+        LOCAL_FILES.sponsors,
+        LOCAL_FILES.servers,
+      ].map((f) => path.join(p.data, f)),
+    ],
+    ensureDataDirs() {
+      for (const dir of [p.data, p.rosters, p.sponsors, p.autosave, p.uploads])
+        fs.mkdirSync(dir, { recursive: true });
+      seedHome(p);
+    },
+    getConfig() {
+      if (!current) {
+        current = loadAll(p);
+        logProblems(current);
+      }
+      return current;
+    },
+    reloadConfig(reason = 'manual') {
+      const previous = current;
+      const config = loadAll(p);
+      current = config;
+      logProblems(config);
+      logger.info(
+        { scope: 'config', reason, problems: config.problems.length },
+        `config reloaded (${reason})`,
+      );
+      events.emit('change', { config, previous, reason });
+      return config;
+    },
+  };
+}
+
+export const configStore: ConfigStore = createConfigStore(paths);
+export const configEvents = configStore.events;
+export const watchedPaths: readonly string[] = configStore.watchedPaths;
+
+export function ensureDataDirs(): void {
+  configStore.ensureDataDirs();
+}
+
+/** The current record; consumers call this at each use so a reload reaches them. */
+export function getConfig(): ConfigRecord {
+  return configStore.getConfig();
+}
+
+export function reloadConfig(reason = 'manual'): ConfigRecord {
+  return configStore.reloadConfig(reason);
+}

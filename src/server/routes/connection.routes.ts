@@ -1,0 +1,183 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { nanoid } from 'nanoid';
+import { z } from 'zod';
+import { configStore, LOCAL_FILES, type ConfigStore } from '../config/loadConfig.js';
+import { writeJson } from '../config/jsonFiles.js';
+import { saveSettings } from '../config/saveSettings.js';
+import { parseAddress, serversSchema, type ServerEntry } from '../config/schema.js';
+import { getHttpPort } from '../caspar/assetPaths.js';
+import { currentAssetWarning, playout as sharedPlayout, type Playout } from '../caspar/cgClient.js';
+import { getChannelInfo, type ChannelInfoRecord } from '../caspar/channelInfo.js';
+import { connectionManager, type ConnectionManager } from '../caspar/connectionManager.js';
+import { probeServer, type ProbeResult } from '../caspar/probeServer.js';
+import { HttpError } from '../http/errors.js';
+import { lanUrls } from '../lanAddresses.js';
+import { recentLogs, type LogEntry } from '../logger.js';
+
+export interface ConnectionRouteDeps {
+  manager: Pick<ConnectionManager, 'status' | 'connected' | 'reconnect'>;
+  playout: Pick<Playout, 'liveIds'>;
+  store: ConfigStore;
+  channelInfo: () => ChannelInfoRecord;
+  probe: (opts: { host: string; port: number }) => Promise<ProbeResult>;
+  assetWarning: () => string | null;
+  logs: (limit: number) => LogEntry[];
+  /** The HTTP port other screens open the panel on. */
+  port: () => number;
+}
+
+// Only these routes take numbers typed as digits: they come straight from address boxes.
+const num = (min: number, max: number) =>
+  z
+    .union([z.number(), z.string().regex(/^\d+$/, { message: 'must be a number' }).transform(Number)])
+    .pipe(z.number().int().min(min).max(max));
+
+const addressBody = z.object({
+  host: z.string().min(1),
+  port: num(1, 65535).default(5250),
+});
+
+const connectBody = addressBody.extend({
+  programChannel: num(1, Number.MAX_SAFE_INTEGER).optional(),
+  previewChannel: num(1, Number.MAX_SAFE_INTEGER).optional(),
+  usePreviewChannel: z.boolean().optional(),
+  commandTimeoutMs: num(100, 60000).optional(),
+  confirm: z.boolean().default(false),
+});
+
+const serverBody = addressBody.extend({
+  id: z.string().optional(),
+  label: z.string().optional(),
+  programChannel: num(1, Number.MAX_SAFE_INTEGER).optional(),
+  previewChannel: num(1, Number.MAX_SAFE_INTEGER).optional(),
+  usePreviewChannel: z.boolean().optional(),
+});
+
+function firstIssue<T>(schema: z.ZodType<T>, body: unknown): T {
+  const parsed = schema.safeParse(body ?? {});
+  if (!parsed.success)
+    throw new HttpError(400, parsed.error.issues[0]?.message ?? 'invalid request', { ok: false });
+  return parsed.data;
+}
+
+/** The host the operator typed, cleaned; a port inside it wins over the port box. */
+export function resolveAddress(body: { host: string; port: number }): { host: string; port: number } {
+  const parsed = parseAddress(body.host);
+  if (!parsed.host || /\s/.test(parsed.host)) {
+    throw new HttpError(400, 'host must be an IP address or hostname', { ok: false });
+  }
+  return { host: parsed.host, port: parsed.port ?? body.port };
+}
+
+function logLimit(raw: unknown): number {
+  const n = Number(raw);
+  if (raw === undefined || raw === '' || !Number.isFinite(n) || n <= 0) return 200;
+  return Math.min(Math.floor(n), 500);
+}
+
+export function createConnectionRoutes(deps: ConnectionRouteDeps) {
+  const { manager, playout, store } = deps;
+
+  function writeServers(servers: ServerEntry[]): ServerEntry[] {
+    const record = { version: 1, servers };
+    const checked = serversSchema.safeParse(record);
+    if (!checked.success)
+      throw new HttpError(400, checked.error.issues[0]?.message ?? 'invalid server list', { ok: false });
+    writeJson(path.join(store.paths.data, LOCAL_FILES.servers), checked.data);
+    return store.reloadConfig('servers updated').servers;
+  }
+
+  return function connectionRoutes(app: FastifyInstance): Promise<void> {
+    app.get('/status', () => {
+      const config = store.getConfig();
+      return {
+        ...manager.status,
+        connected: manager.connected,
+        channelInfo: deps.channelInfo(),
+        config: config.connection,
+        servers: config.servers,
+        lanUrls: lanUrls(deps.port()),
+        assetWarning: deps.assetWarning(),
+      };
+    });
+
+    app.post('/reconnect', () => {
+      manager.reconnect();
+      return { ok: true };
+    });
+
+    app.post('/test', async (req) => {
+      const address = resolveAddress(firstIssue(addressBody, req.body));
+      return deps.probe(address);
+    });
+
+    app.post('/connect', (req, reply) => {
+      const body = firstIssue(connectBody, req.body);
+      const { host, port } = resolveAddress(body);
+      const live = playout.liveIds();
+      if (live.length && !body.confirm) {
+        return reply.code(409).send({
+          error: `${live.length} graphic(s) are on air. Switching servers will clear them.`,
+          needsConfirm: true,
+          live,
+        });
+      }
+      const connection: Record<string, unknown> = { host, port };
+      for (const key of [
+        'programChannel',
+        'previewChannel',
+        'usePreviewChannel',
+        'commandTimeoutMs',
+      ] as const) {
+        if (body[key] !== undefined) connection[key] = body[key];
+      }
+      const saved = saveSettings({ connection }, `connect to ${host}:${port}`, store);
+      if (!saved.ok) return reply.code(400).send({ ok: false, error: saved.error });
+      return { ok: true, connection: saved.config.connection };
+    });
+
+    app.get('/servers', () => ({ servers: store.getConfig().servers }));
+
+    app.post('/servers', (req) => {
+      const body = firstIssue(serverBody, req.body);
+      const { host, port } = resolveAddress(body);
+      const label = body.label?.trim() || `${host}:${port}`;
+      const id = body.id?.trim() || nanoid(8);
+      const saved: ServerEntry = {
+        programChannel: body.programChannel ?? 1,
+        previewChannel: body.previewChannel ?? 2,
+        usePreviewChannel: body.usePreviewChannel ?? false,
+        id,
+        label,
+        host,
+        port,
+      };
+      const servers = writeServers([...store.getConfig().servers.filter((s) => s.id !== id), saved]);
+      return { ok: true, servers, saved: servers.find((s) => s.id === id) ?? saved };
+    });
+
+    app.delete<{ Params: { id: string } }>('/servers/:id', (req) => {
+      const current = store.getConfig().servers;
+      const rest = current.filter((s) => s.id !== req.params.id);
+      if (rest.length === current.length) return { ok: true, servers: current };
+      return { ok: true, servers: writeServers(rest) };
+    });
+
+    app.get<{ Querystring: { limit?: string } }>('/logs', (req) => ({
+      lines: deps.logs(logLimit(req.query.limit)),
+    }));
+    return Promise.resolve();
+  };
+}
+
+export const connectionRoutes = createConnectionRoutes({
+  manager: connectionManager,
+  playout: sharedPlayout,
+  store: configStore,
+  channelInfo: getChannelInfo,
+  probe: (a) => probeServer(a),
+  assetWarning: () => currentAssetWarning(),
+  logs: (limit) => recentLogs(limit),
+  port: () => getHttpPort() ?? 7240,
+});

@@ -1,0 +1,238 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { z } from 'zod';
+import type { Logger } from 'pino';
+import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
+import { logger as mainLogger } from '../logger.js';
+import { paths as mainPaths } from '../config/paths.js';
+import { deepMerge, readJson, writeJson } from '../config/jsonFiles.js';
+import { getConfig, reloadConfig, type ConfigRecord } from '../config/loadConfig.js';
+import { teams as sharedTeams, type TeamsStore } from '../state/teams.js';
+import { matchLink, type TeamsMatchLink } from '../state/teamsMatchLink.js';
+import { cleanUploadName, inside, writeFileAtomic } from '../state/teamsUploads.js';
+import { parseRoster } from '../csv/parseRoster.js';
+import { parseTable } from '../csv/parseTable.js';
+import { STARTER_SLOTS, type Side } from '../../shared/tables.js';
+import { sideParam } from './teams.routes.js';
+
+const MiB = 1024 * 1024;
+export const UPLOAD_LIMIT = 4 * MiB;
+export const MEDIA_UPLOAD_LIMIT = 60 * MiB;
+
+const IMAGE_EXT: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg' };
+const MEDIA_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'video/webm']);
+
+export interface ImportRoutesOptions {
+  teams?: TeamsStore;
+  match?: TeamsMatchLink;
+  paths?: { data: string; logos: string; uploads: string; sponsors: string };
+  config?: { getConfig(): ConfigRecord; reloadConfig(reason?: string): ConfigRecord };
+  logger?: Logger;
+}
+
+interface Upload {
+  file?: { data: Buffer; filename: string; mimetype: string };
+  fields: Record<string, unknown>;
+}
+
+const TRUE_WORDS = new Set(['true', '1', 'yes', 'on', 'y']);
+
+const optionsSchema = z.object({
+  mode: z.enum(['columns', 'delimited']).default('columns'),
+  columns: z.array(z.string()).optional(),
+  innerDelimiter: z.string().default(';'),
+  hasHeader: z
+    .unknown()
+    .optional()
+    .transform((v) => (typeof v === 'string' ? TRUE_WORDS.has(v.trim().toLowerCase()) : Boolean(v))),
+  starters: z
+    .unknown()
+    .optional()
+    .transform((v) => (v === undefined || v === null || v === '' ? STARTER_SLOTS : Number(v)))
+    .pipe(z.number().int().min(0).max(40)),
+});
+
+type ImportOptions = z.output<typeof optionsSchema>;
+
+function parseOptions(raw: unknown): ImportOptions {
+  let value = raw;
+  if (typeof raw === 'string') {
+    try {
+      value = raw.trim() ? (JSON.parse(raw) as unknown) : {};
+    } catch (err) {
+      throw new RefusedError(`options: ${(err as Error).message}`);
+    }
+  }
+  const r = optionsSchema.safeParse(value ?? {});
+  if (!r.success) throw new RefusedError(zodMessage(r.error.issues));
+  return r.data;
+}
+
+function textField(fields: Record<string, unknown>, key: string): string {
+  const v = fields[key];
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** The uploaded file as UTF-8, else pasted text that is more than white space. */
+function csvText(up: Upload): string {
+  if (up.file) return up.file.data.toString('utf8');
+  const text = textField(up.fields, 'text');
+  if (text.trim()) return text;
+  throw new RefusedError('no CSV file or text supplied');
+}
+
+/** The CSV reader's own message reaches the operator. */
+function parsing<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw new RefusedError((err as Error).message);
+  }
+}
+
+/**
+ * The request's parts held in memory: the part named "file" and the text fields. A file over
+ * `limit` fails (413) while it streams in, before anything is written. JSON bodies are read too.
+ */
+async function readUpload(req: FastifyRequest, limit: number): Promise<Upload> {
+  if (!req.isMultipart()) {
+    const body = req.body;
+    return { fields: body && typeof body === 'object' ? (body as Record<string, unknown>) : {} };
+  }
+  const up: Upload = { fields: {} };
+  const parts = req.parts({ limits: { fileSize: limit, fieldSize: limit, fields: 20, parts: 40 } });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      if (part.fieldname === 'file' && !up.file) {
+        const data = await part.toBuffer();
+        // A form whose file box was left empty still sends a nameless, empty part.
+        if (part.filename || data.length)
+          up.file = { data, filename: part.filename, mimetype: part.mimetype };
+      } else {
+        part.file.resume();
+      }
+    } else {
+      if (part.valueTruncated) throw new HttpError(413, `the ${part.fieldname} part is over its size limit`);
+      up.fields[part.fieldname] = part.value;
+    }
+  }
+  return up;
+}
+
+function requireFile(up: Upload): NonNullable<Upload['file']> {
+  if (!up.file) throw new RefusedError('no file uploaded');
+  return up.file;
+}
+
+/** CSV imports of sheets and the ladder, team logos, player media and sponsor images. */
+export async function importRoutes(app: FastifyInstance, opts: ImportRoutesOptions = {}): Promise<void> {
+  const teams = opts.teams ?? sharedTeams;
+  const match = opts.match ?? matchLink;
+  const dirs = opts.paths ?? mainPaths;
+  const config = opts.config ?? { getConfig, reloadConfig };
+  const log = opts.logger ?? mainLogger;
+
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT } });
+
+  app.post<{ Params: { team: string } }>('/roster/:team', async (req) => {
+    const side = sideParam(req.params.team);
+    const up = await readUpload(req, UPLOAD_LIMIT);
+    const text = csvText(up);
+    const options = parseOptions(up.fields.options);
+    const { players, warnings } = parsing(() => parseRoster(text, options));
+    const roster = teams.saveRoster(side, {
+      name: textField(up.fields, 'name'),
+      coach: textField(up.fields, 'coach'),
+      players,
+    });
+    return { ok: true, roster, warnings, imported: roster.players.length };
+  });
+
+  app.post('/roster/:team/preview', async (req) => {
+    const up = await readUpload(req, UPLOAD_LIMIT);
+    const text = csvText(up);
+    const options = parseOptions(up.fields.options);
+    return parsing(() => parseRoster(text, options));
+  });
+
+  app.post('/table', async (req) => {
+    const up = await readUpload(req, UPLOAD_LIMIT);
+    const text = csvText(up);
+    const options = parseOptions(up.fields.options);
+    const { rows, warnings } = parsing(() => parseTable(text, options));
+    // Highlight and cut line are set on the Tables screen, not in the CSV: an import keeps them.
+    const current = teams.getTable();
+    const table = teams.saveTable({
+      title: textField(up.fields, 'title'),
+      highlight: current.highlight,
+      cutline: current.cutline,
+      rows,
+    });
+    return { ok: true, table, warnings, imported: table.rows.length };
+  });
+
+  app.post<{ Params: { team: string } }>('/logo/:team', async (req) => {
+    const side: Side = sideParam(req.params.team);
+    const file = requireFile(await readUpload(req, UPLOAD_LIMIT));
+    const ext = IMAGE_EXT[file.mimetype];
+    if (!ext) throw new RefusedError('team logos must be PNG or JPEG');
+    const name = `logo-${side}.${ext}`;
+    const target = path.join(dirs.logos, name);
+    writeFileAtomic(target, file.data);
+    // Exactly one logo file per side remains.
+    fs.rmSync(path.join(dirs.logos, `logo-${side}.${ext === 'png' ? 'jpg' : 'png'}`), { force: true });
+    match.setTeam(side, { logo: target });
+    log.info({ scope: 'teams' }, `${side} logo updated (${name})`);
+    return { ok: true, logo: target };
+  });
+
+  app.post('/media', async (req) => {
+    const file = requireFile(await readUpload(req, MEDIA_UPLOAD_LIMIT));
+    if (!MEDIA_TYPES.has(file.mimetype))
+      throw new RefusedError('player media must be PNG, JPEG, WebP or WebM');
+    const name = cleanUploadName(file.filename);
+    const target = inside(dirs.uploads, name);
+    writeFileAtomic(target, file.data);
+    log.info({ scope: 'teams' }, `player media uploaded (${name})`);
+    return { ok: true, file: target };
+  });
+
+  app.post<{ Params: { slot: string } }>('/sponsor/:slot', async (req) => {
+    const raw = req.params.slot;
+    const slot = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!(slot >= 1 && slot <= 16)) throw new RefusedError('slot must be 1-16');
+    const up = await readUpload(req, UPLOAD_LIMIT);
+    const file = requireFile(up);
+    const ext = IMAGE_EXT[file.mimetype];
+    if (!ext) throw new RefusedError('sponsor images must be PNG or JPEG');
+
+    // Read the override first, so a broken file stops the upload before anything is written.
+    const localFile = path.join(dirs.data, 'sponsors.json');
+    const local = readJson(localFile);
+    const override =
+      local && typeof local === 'object' && !Array.isArray(local) ? (local as Record<string, unknown>) : {};
+    // Without a local list the effective one is the base, so uploading one slot keeps the shipped ones.
+    const base = Array.isArray(override.slots) ? override.slots : config.getConfig().sponsors.slots;
+    const label = textField(up.fields, 'label').trim() || `Sponsor ${slot}`;
+
+    const name = `sponsor-${slot}.${ext}`;
+    const target = path.join(dirs.sponsors, name);
+    writeFileAtomic(target, file.data);
+
+    const entry = { slot, label, file: target };
+    const slots: unknown[] = base.map((s: unknown) => structuredClone(s));
+    const at = slots.findIndex(
+      (s) => typeof s === 'object' && s !== null && (s as { slot?: unknown }).slot === slot,
+    );
+    if (at >= 0) slots[at] = { ...(slots[at] as Record<string, unknown>), ...entry };
+    else slots.push(entry);
+    writeJson(localFile, deepMerge(override, { slots }));
+
+    log.info({ scope: 'sponsors' }, `slot ${slot} updated (${name})`);
+    const reloaded = config.reloadConfig('sponsor uploaded');
+    return { ok: true, sponsors: reloaded.sponsors, url: `/sponsors/${name}` };
+  });
+}

@@ -1,0 +1,176 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
+import { parseClock } from '../state/clock.js';
+import { matchState as sharedMatch, type MatchState } from '../state/matchState.js';
+import {
+  MATCH_FORMATS,
+  PERIODS,
+  SCORE_TYPES,
+  SUPER_SHOT_MODES,
+  TEAMS,
+} from '../../shared/scoringConstants.js';
+
+export const CLOCK_SET_TEXT = 'provide ms or a m:ss / ss.t display value';
+
+const side = z.enum(TEAMS);
+const whole = z.int();
+const count = z.int().min(0);
+const text = z.string();
+const slots = z.union([z.array(text), z.record(z.string(), text)]);
+
+const shooter = z
+  .object({ number: text.default(''), name: text.default(''), position: text.default('') })
+  .nullable()
+  .default(null);
+
+const bodies = {
+  score: z.object({ team: side, type: z.enum(SCORE_TYPES), shooter }),
+  adjust: z.object({ team: side, delta: whole }),
+  team: z.object({
+    team: side,
+    patch: z.object({
+      name: text.optional(),
+      shortName: text.optional(),
+      coach: text.optional(),
+      coachTitle: text.optional(),
+      record: text.optional(),
+      logo: text.optional(),
+      color: text.optional(),
+      textColor: text.optional(),
+      score: count.optional(),
+      timeouts: count.optional(),
+    }),
+  }),
+  meta: z.object({ competition: text.optional(), venue: text.optional() }),
+  event: z.object({
+    date: text.optional(),
+    time: text.optional(),
+    round: text.optional(),
+    leadersTitle: text.optional(),
+    reporter: text.optional(),
+    reporterTitle: text.optional(),
+    commentatorTitle: text.optional(),
+    referees: slots.optional(),
+    commentators: slots.optional(),
+    freeLines: slots.optional(),
+    crawl: z.object({ lines: slots.optional(), active: count.optional() }).optional(),
+    bigEmpty: z.object({ title: text.optional(), text: text.optional() }).optional(),
+  }),
+  format: z.object({ format: z.enum(MATCH_FORMATS) }),
+  period: z.object({ period: z.enum(PERIODS) }),
+  centrePass: z.object({ team: side.nullable() }),
+  superShot: z.object({ mode: z.enum(SUPER_SHOT_MODES) }),
+  side: z.object({ team: side }),
+  clockAdjust: z.object({ deltaMs: whole }),
+  clockSet: z.object({ ms: count.optional(), display: text.optional() }),
+  reset: z.object({ keepTeams: z.boolean().default(true) }),
+};
+
+/** Validates a body before anything runs; an absent body counts as an empty record. */
+function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const result = schema.safeParse(body ?? {});
+  if (!result.success) throw new HttpError(400, zodMessage(result.error.issues));
+  return result.data;
+}
+
+export interface MatchRouteDeps {
+  match?: MatchState;
+}
+
+/**
+ * The routes through which every screen keeps the match: validate, run one operation, answer its
+ * result with the fresh snapshot. Every other screen gets the same change through the push.
+ */
+export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) {
+  return function matchRoutes(app: FastifyInstance): Promise<void> {
+    const answer = (result: Record<string, unknown> | null = null) => ({
+      ok: true,
+      ...result,
+      match: match.snapshot(),
+    });
+
+    app.get('/', () => ({ match: match.snapshot() }));
+
+    app.post('/score', (req) => {
+      const b = parse(bodies.score, req.body);
+      return answer({ event: match.score(b.team, b.type, b.shooter) });
+    });
+    app.post('/miss', (req) => {
+      const b = parse(bodies.score, req.body);
+      return answer({ event: match.miss(b.team, b.type, b.shooter) });
+    });
+    app.post('/score/adjust', (req) => {
+      const b = parse(bodies.adjust, req.body);
+      return answer({ event: match.adjustScore(b.team, b.delta) });
+    });
+    app.post('/score/reset', () => answer({ event: match.resetScores() }));
+    app.post('/undo', () => answer({ event: match.undoLast() }));
+
+    app.post('/team', (req) => {
+      const b = parse(bodies.team, req.body);
+      match.setTeam(b.team, b.patch);
+      return answer();
+    });
+    app.post('/teams/swap', () => {
+      match.swapTeams();
+      return answer();
+    });
+    app.post('/meta', (req) => {
+      match.setMeta(parse(bodies.meta, req.body));
+      return answer();
+    });
+    app.post('/event', (req) => {
+      match.setEvent(parse(bodies.event, req.body));
+      return answer();
+    });
+
+    app.post('/format', (req) => answer({ event: match.setFormat(parse(bodies.format, req.body).format) }));
+    app.post('/period', (req) => answer({ event: match.setPeriod(parse(bodies.period, req.body).period) }));
+    app.post('/period/next', () => answer({ event: match.nextPeriod() }));
+
+    app.post('/clock/start', () => {
+      match.clockStart();
+      return answer();
+    });
+    app.post('/clock/stop', () => {
+      match.clockStop();
+      return answer();
+    });
+    app.post('/clock/toggle', () => {
+      match.clockToggle();
+      return answer();
+    });
+    app.post('/clock/adjust', (req) => {
+      match.clockAdjust(parse(bodies.clockAdjust, req.body).deltaMs);
+      return answer();
+    });
+    app.post('/clock/set', (req) => {
+      const b = parse(bodies.clockSet, req.body);
+      const ms = b.ms ?? parseClock(b.display);
+      if (ms === null) throw new RefusedError(CLOCK_SET_TEXT);
+      match.clockSet(ms);
+      return answer();
+    });
+
+    app.post('/centrepass', (req) => {
+      match.setCentrePass(parse(bodies.centrePass, req.body).team);
+      return answer();
+    });
+    app.post('/supershot', (req) => answer(match.setSuperShotMode(parse(bodies.superShot, req.body).mode)));
+    app.post('/timeout', (req) => answer({ event: match.callTimeout(parse(bodies.side, req.body).team) }));
+    app.post('/timeouts/adjust', (req) => {
+      const b = parse(bodies.adjust, req.body);
+      return answer(match.adjustTimeouts(b.team, b.delta));
+    });
+
+    app.post('/reset', (req) => {
+      match.reset({ keepTeams: parse(bodies.reset, req.body).keepTeams });
+      return answer();
+    });
+    return Promise.resolve();
+  };
+}
+
+/** The match routes over the process's one match, mounted at /api/match. */
+export const matchRoutes = createMatchRoutes();

@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { getConfig, type ConfigRecord } from '../config/loadConfig.js';
+import { playout as sharedPlayout, type Playout } from '../caspar/cgClient.js';
+import { buildGridView } from '../caspar/gridView.js';
+import { HttpError, NOT_FOUND, zodMessage } from '../http/errors.js';
+import { isLocalRequest } from '../lanAddresses.js';
+import { getPlayoutLock, setPlayoutLock } from '../state/playoutLock.js';
+
+export { buildGridView, type GridView } from '../caspar/gridView.js';
+
+export const PLAYOUT_LOCKED_TEXT = 'Playout is locked from the server screen';
+export const LOCK_SERVER_ONLY_TEXT = 'The playout lock can only be changed on the server screen';
+
+export interface PlayoutRouteDeps {
+  playout: Playout;
+  config: () => ConfigRecord;
+}
+
+const actionBody = z
+  .object({
+    fields: z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()])).optional(),
+  })
+  .optional();
+
+const ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
+type Action = (typeof ACTIONS)[number];
+
+function isLocal(req: FastifyRequest): boolean {
+  return isLocalRequest({ remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host });
+}
+
+function formValues(body: unknown): Record<string, unknown> {
+  const parsed = actionBody.safeParse(body ?? undefined);
+  if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
+  return parsed.data?.fields ?? {};
+}
+
+/** While the server screen holds the lock, LAN screens may read but not act. */
+export function playoutLockGuard(req: FastifyRequest, reply: FastifyReply): boolean {
+  if (!getPlayoutLock().locked || isLocal(req)) return true;
+  void reply.code(423).send({ error: PLAYOUT_LOCKED_TEXT });
+  return false;
+}
+
+/** The playout routes over a given on-air tracker and configuration; mounted under /api/playout. */
+export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
+  const { playout, config } = deps;
+
+  function run(action: Action, id: string, body: unknown) {
+    switch (action) {
+      case 'toggle':
+        return playout.toggle(id, formValues(body));
+      case 'on':
+        return playout.activate(id, formValues(body));
+      case 'off':
+        return playout.deactivate(id);
+      case 'update':
+        return playout.updateLive(id, formValues(body));
+      case 'next':
+        return playout.nextLive(id);
+      case 'clear':
+        return playout.clearLayers(id);
+    }
+  }
+
+  return function playoutRoutes(app: FastifyInstance): Promise<void> {
+    app.get('/grid', () => buildGridView(config()));
+
+    app.get('/live', () => ({ live: playout.liveSnapshot() }));
+
+    app.get('/lock', (req) => ({ ...getPlayoutLock(), local: isLocal(req) }));
+
+    app.put('/lock', (req, reply) => {
+      if (!isLocal(req)) return reply.code(403).send({ error: LOCK_SERVER_ONLY_TEXT });
+      const body = (req.body ?? {}) as { locked?: unknown };
+      return { ...setPlayoutLock(typeof body === 'object' ? body.locked : undefined), local: true };
+    });
+
+    app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+      '/preview/:id',
+      (req, reply) => {
+        try {
+          return { data: playout.buildData(req.params.id, { ...req.query }) };
+        } catch (err) {
+          return reply.code(404).send({ error: (err as Error).message });
+        }
+      },
+    );
+
+    app.post<{ Params: { id: string; action: string } }>('/:id/:action', async (req, reply) => {
+      if (!playoutLockGuard(req, reply)) return reply;
+      const { id, action } = req.params;
+      if (!(ACTIONS as readonly string[]).includes(action)) return reply.code(404).send(NOT_FOUND);
+      if (!Object.hasOwn(config().templates, id))
+        return reply.code(404).send({ error: `unknown template "${id}"` });
+      const result = await run(action as Action, id, req.body);
+      return reply.code(result.ok ? 200 : 502).send({ ...result, live: playout.liveSnapshot() });
+    });
+    return Promise.resolve();
+  };
+}
+
+export const playoutRoutes = createPlayoutRoutes({ playout: sharedPlayout, config: getConfig });

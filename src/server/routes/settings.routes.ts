@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError, zodMessage } from '../http/errors.js';
+import { getConfig } from '../config/loadConfig.js';
+import { saveLocalLayer, saveSettings } from '../config/saveSettings.js';
+
+// A patch names only the sections and keys it changes; the merged result is what gets validated.
+const patchBody = z.record(z.string(), z.unknown(), { message: 'body must be a JSON object' });
+
+function parsePatch(body: unknown): Record<string, unknown> {
+  const parsed = patchBody.safeParse(body ?? {});
+  if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
+  return parsed.data;
+}
+
+/** Settings, translations and sponsors, mounted under /api/settings for the server screen. */
+export function settingsRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/', () => {
+    const { settings, connection, sponsors, translations, problems } = getConfig();
+    return { settings, connection, sponsors, translations, problems };
+  });
+
+  app.put('/', (req) => {
+    const result = saveSettings(parsePatch(req.body));
+    if (!result.ok) throw new HttpError(400, result.error);
+    return { ok: true, settings: result.config.settings, connection: result.config.connection };
+  });
+
+  app.put('/translations', (req) => {
+    const config = saveLocalLayer('translations', parsePatch(req.body));
+    return { ok: true, translations: config.translations };
+  });
+
+  app.put('/sponsors', (req) => {
+    const config = saveLocalLayer('sponsors', parsePatch(req.body));
+    return { ok: true, sponsors: config.sponsors };
+  });
+  return Promise.resolve();
+}

@@ -1,0 +1,124 @@
+// The count-down game clock. Time left is computed from the time source and the instant the clock
+// last started; nothing counts it down, so nothing accumulates error over a quarter.
+
+export type TimeSource = () => number;
+
+export interface ClockOptions {
+  now?: TimeSource;
+  initialMs?: number;
+}
+
+export interface StoredClock {
+  running: false;
+  remainingMs: number;
+}
+
+/** Whole milliseconds, never below 0; anything that is not a finite number reads as 0. */
+function wholeMs(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
+}
+
+export class Clock {
+  readonly now: TimeSource;
+  #running = false;
+  #bankedMs: number;
+  #startedAt: number | null = null;
+
+  constructor(opts: ClockOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.#bankedMs = wholeMs(opts.initialMs ?? 0);
+  }
+
+  /** A stopped clock at the stored time left; a restored clock never resumes by itself. */
+  static from(stored: unknown, now?: TimeSource): Clock {
+    const ms =
+      typeof stored === 'object' && stored !== null
+        ? (stored as { remainingMs?: unknown }).remainingMs
+        : undefined;
+    return new Clock({ now, initialMs: wholeMs(ms) });
+  }
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  get bankedMs(): number {
+    return this.#bankedMs;
+  }
+
+  get startedAt(): number | null {
+    return this.#startedAt;
+  }
+
+  /** Stays at 0 while "running" past the buzzer until `expire`. */
+  get remainingMs(): number {
+    if (!this.#running || this.#startedAt === null) return this.#bankedMs;
+    return Math.max(0, this.#bankedMs - (this.now() - this.#startedAt));
+  }
+
+  start(): boolean {
+    if (this.#running || this.#bankedMs <= 0) return false;
+    this.#startedAt = this.now();
+    this.#running = true;
+    return true;
+  }
+
+  stop(): boolean {
+    if (!this.#running) return false;
+    this.#bankedMs = this.remainingMs;
+    this.#startedAt = null;
+    this.#running = false;
+    return true;
+  }
+
+  expire(): boolean {
+    if (!this.#running || this.remainingMs > 0) return false;
+    this.#bankedMs = 0;
+    this.#startedAt = null;
+    this.#running = false;
+    return true;
+  }
+
+  adjust(deltaMs: number): void {
+    this.setTime(this.remainingMs + (Number.isFinite(deltaMs) ? Math.trunc(deltaMs) : 0));
+  }
+
+  /** While running, the new value counts from now. */
+  setTime(ms: number): void {
+    this.#bankedMs = wholeMs(ms);
+    if (this.#running) this.#startedAt = this.now();
+  }
+
+  reset(ms = 0): void {
+    this.#running = false;
+    this.#startedAt = null;
+    this.#bankedMs = wholeMs(ms);
+  }
+
+  /** A saved clock never comes back running. */
+  toJSON(): StoredClock {
+    return { running: false, remainingMs: this.remainingMs };
+  }
+}
+
+/** The m:ss readout: partial seconds round up, tenths are never shown (as arena scoreboards do). */
+export function formatClock(ms: number): string {
+  const total = ms > 0 && Number.isFinite(ms) ? Math.ceil(ms / 1000) : 0;
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  return `${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
+}
+
+const MIN_SEC = /^(\d{1,3}):([0-5]\d)(?:\.(\d))?$/;
+const SEC = /^(\d{1,3})(?:\.(\d))?$/;
+
+/** The operator's typed value ("12:30", "0:05.5", "45", "9.5") in ms, or null. */
+export function parseClock(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  let m = MIN_SEC.exec(t);
+  if (m) return Number(m[1]) * 60_000 + Number(m[2]) * 1000 + Number(m[3] ?? 0) * 100;
+  m = SEC.exec(t);
+  if (m) return Number(m[1]) * 1000 + Number(m[2] ?? 0) * 100;
+  return null;
+}

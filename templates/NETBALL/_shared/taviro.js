@@ -1,0 +1,569 @@
+/* Taviro template runtime: the page's side of the contract with the playout controller.
+   Runs in CasparCG's embedded Chromium (71 on 2.3 LTS): ES2018 at most, no build step. */
+(function (win) {
+  'use strict';
+
+  var doc = win.document;
+  var hasOwn = Object.prototype.hasOwnProperty;
+
+  var data = {};
+  var hooks = { update: [], play: [], stop: [], next: [] };
+  var onAir = false;
+  var holdTimer = null;
+  var firstUpdate = true;
+  // Bumped when web fonts arrive, so fitted text is measured again with the real metrics.
+  var fontGen = 0;
+
+  function warn(msg, err) {
+    if (win.console) {
+      if (err !== undefined) win.console.warn(msg, err);
+      else win.console.warn(msg);
+    }
+  }
+
+  function text(v) {
+    return v === null || v === undefined ? '' : String(v);
+  }
+
+  function trim(v) {
+    return text(v).replace(/^\s+|\s+$/g, '');
+  }
+
+  /* ---------- data ---------- */
+
+  function parseXml(raw) {
+    var out = {};
+    try {
+      var xml = new win.DOMParser().parseFromString(raw, 'text/xml');
+      var items = xml.getElementsByTagName('componentData');
+      for (var i = 0; i < items.length; i++) {
+        var id = items[i].getAttribute('id');
+        if (id === null) continue;
+        var d = items[i].getElementsByTagName('data')[0];
+        var v = d ? d.getAttribute('value') : null;
+        out[id] = v === null ? '' : v;
+      }
+      if (xml.getElementsByTagName('parsererror').length) warn('[taviro] bad XML');
+    } catch (e) {
+      warn('[taviro] bad XML', e);
+    }
+    return out;
+  }
+
+  function parse(raw) {
+    if (raw === null || raw === undefined) return {};
+    if (typeof raw === 'object') return raw;
+    var s = trim(raw);
+    if (!s) return {};
+    var first = s.charAt(0);
+    if (first === '{') {
+      try {
+        var obj = JSON.parse(s);
+        return obj && typeof obj === 'object' ? obj : {};
+      } catch (e) {
+        warn('[taviro] bad JSON', e.message);
+        return {};
+      }
+    }
+    if (first === '<') return parseXml(s);
+    return {};
+  }
+
+  function received(name) {
+    return hasOwn.call(data, name);
+  }
+
+  function has(name) {
+    return received(name) && data[name] !== null && trim(data[name]) !== '';
+  }
+
+  function get(name, fallback) {
+    if (has(name)) return text(data[name]);
+    return fallback === undefined ? '' : text(fallback);
+  }
+
+  function esc(v) {
+    return text(v)
+      .replace(/&/g, '&amp;')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;')
+      .replace(/"/g, '&quot;')
+      .replace(/'/g, '&#39;');
+  }
+
+  /* ---------- paths ---------- */
+
+  function src(v) {
+    var s = trim(v);
+    if (!s) return '';
+    if (/^[a-zA-Z]:[\\/]/.test(s)) return 'file:///' + s.replace(/\\/g, '/');
+    if (s.indexOf('\\\\') === 0) return 'file:' + s.replace(/\\/g, '/');
+    return s;
+  }
+
+  /* ---------- colours ---------- */
+
+  var probeCtx = null;
+
+  function rgbOf(c) {
+    if (trim(c) === '') return null;
+    try {
+      if (!probeCtx) probeCtx = doc.createElement('canvas').getContext('2d');
+      probeCtx.fillStyle = '#000000';
+      probeCtx.fillStyle = text(c);
+      var s = String(probeCtx.fillStyle);
+      if (/^#[0-9a-f]{6}$/i.test(s)) {
+        return [parseInt(s.substr(1, 2), 16), parseInt(s.substr(3, 2), 16), parseInt(s.substr(5, 2), 16)];
+      }
+      var m = s.match(/[\d.]+/g);
+      if (!m || m.length < 3) return null;
+      return [Number(m[0]), Number(m[1]), Number(m[2])];
+    } catch (e) {
+      warn('[taviro] unreadable colour', e);
+      return null;
+    }
+  }
+
+  function luminance(c) {
+    var rgb = rgbOf(c);
+    if (!rgb) return null;
+    var lin = rgb.map(function (x) {
+      var v = x / 255;
+      return v <= 0.03928 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+    });
+    return 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2];
+  }
+
+  function color(v, fallback) {
+    if (v === null || v === undefined || trim(v) === '') return fallback;
+    var t = trim(v);
+    if (/^([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(t)) return '#' + t;
+    return t;
+  }
+
+  function ink(c) {
+    var l = luminance(c);
+    return l !== null && l > 0.4 ? '#08101f' : '#ffffff';
+  }
+
+  function onLight(c) {
+    var l = luminance(c);
+    if (l === null || l > 0.32) return '#0f1115';
+    return c;
+  }
+
+  function vars(el, map) {
+    var target = el || doc.documentElement;
+    for (var k in map) {
+      if (hasOwn.call(map, k) && map[k] !== null && map[k] !== undefined) target.style.setProperty(k, map[k]);
+    }
+  }
+
+  function teamColors(defaults) {
+    var d = defaults || {};
+    var t1 = color(data._t1color, d.t1 || '#1b3a8a');
+    var t2 = color(data._t2color, d.t2 || '#8a1b2e');
+    var c = has('_color') ? color(data._color, d.c || '#1b3a8a') : has('_t1color') ? t1 : d.c || '#1b3a8a';
+    var c2 = !has('_color') && has('_t2color') ? t2 : c;
+    vars(doc.documentElement, {
+      '--t1': t1,
+      '--t1-ink': color(data._t1textcolor, ink(t1)),
+      '--t1-text': onLight(t1),
+      '--t2': t2,
+      '--t2-ink': color(data._t2textcolor, ink(t2)),
+      '--t2-text': onLight(t2),
+      '--c': c,
+      '--c-ink': color(data._textcolor, ink(c)),
+      '--c-text': onLight(c),
+      '--c2': c2,
+    });
+  }
+
+  /* ---------- textures and the jersey ---------- */
+
+  function stripes(angle, alpha, on, every, tone) {
+    var col = (tone || 'rgba(255,255,255,') + alpha + ')';
+    return (
+      'repeating-linear-gradient(' +
+      angle +
+      'deg,' +
+      col +
+      ' 0,' +
+      col +
+      ' ' +
+      on +
+      'px,transparent ' +
+      on +
+      'px,transparent ' +
+      every +
+      'px)'
+    );
+  }
+
+  var TEXTURES = {
+    gloss:
+      'linear-gradient(180deg,rgba(255,255,255,.30) 0%,rgba(255,255,255,.04) 50%,rgba(0,0,0,.14) 50%,rgba(0,0,0,.02) 100%)',
+    gradient: 'linear-gradient(100deg,rgba(255,255,255,.22) 0%,rgba(255,255,255,0) 45%,rgba(0,0,0,.30) 100%)',
+    stripes: stripes(115, 0.1, 5, 14),
+    diagonal: stripes(135, 0.08, 18, 36),
+    hoops: stripes(180, 0.12, 8, 16),
+    pinstripe: stripes(90, 0.12, 1, 9),
+    carbon:
+      'radial-gradient(rgba(255,255,255,.12) 1px,transparent 1.6px) 0 0/6px 6px,' +
+      'radial-gradient(rgba(0,0,0,.22) 1px,transparent 1.6px) 3px 3px/6px 6px',
+    mesh:
+      'linear-gradient(45deg,rgba(255,255,255,.07) 25%,transparent 25%,transparent 75%,rgba(255,255,255,.07) 75%) 0 0/10px 10px,' +
+      'linear-gradient(45deg,rgba(255,255,255,.07) 25%,transparent 25%,transparent 75%,rgba(255,255,255,.07) 75%) 5px 5px/10px 10px',
+  };
+
+  function texture(name) {
+    var t = trim(name);
+    var key = t.toLowerCase();
+    if (!t || key === 'none' || key === 'solid' || key === 'flat') return '';
+    if (hasOwn.call(TEXTURES, key)) return TEXTURES[key];
+    if (/[/\\.]/.test(t)) return 'url("' + src(t).replace(/"/g, '%22') + '") center/cover no-repeat';
+    return '';
+  }
+
+  function bg(c, tex) {
+    var layer = texture(tex);
+    return layer ? layer + ',' + c : c;
+  }
+
+  var SHIRT = 'M26 95 L26 44 L14 50 L3 31 L29 9 L40 7 Q50 19 60 7 L71 9 L97 31 L86 50 L74 44 L74 95 Z';
+  var PATTERNS = {
+    hoops:
+      '<rect x="0" y="22" width="100" height="9"/><rect x="0" y="40" width="100" height="9"/>' +
+      '<rect x="0" y="58" width="100" height="9"/><rect x="0" y="76" width="100" height="9"/>' +
+      '<rect x="0" y="94" width="100" height="9"/>',
+    stripes:
+      '<rect x="20" y="0" width="7" height="100"/><rect x="34" y="0" width="7" height="100"/>' +
+      '<rect x="48" y="0" width="7" height="100"/><rect x="62" y="0" width="7" height="100"/>' +
+      '<rect x="76" y="0" width="7" height="100"/>',
+    halves: '<rect x="50" y="0" width="50" height="100"/>',
+    quarters: '<rect x="50" y="0" width="50" height="50"/><rect x="0" y="50" width="50" height="50"/>',
+    sash: '<polygon points="8,100 30,100 100,30 100,8"/>',
+    chevron: '<polygon points="0,28 50,60 100,28 100,44 50,76 0,44"/>',
+    yoke: '<rect x="0" y="0" width="100" height="30"/>',
+    band: '<rect x="0" y="0" width="100" height="30"/>',
+    sleeves: '<rect x="0" y="0" width="26" height="100"/><rect x="74" y="0" width="26" height="100"/>',
+  };
+
+  function jersey(primary, secondary, pattern, id) {
+    var p = esc(color(primary, '#888'));
+    var s = esc(color(secondary, '#fff'));
+    var clip = 'cj' + esc(trim(id) || Math.random().toString(36).slice(2, 9));
+    var pat = PATTERNS[trim(pattern).toLowerCase()] || '';
+    return (
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">' +
+      '<defs><clipPath id="' +
+      clip +
+      '"><path d="' +
+      SHIRT +
+      '"/></clipPath></defs>' +
+      '<path d="' +
+      SHIRT +
+      '" fill="' +
+      p +
+      '"/>' +
+      (pat ? '<g clip-path="url(#' + clip + ')" fill="' + s + '">' + pat + '</g>' : '') +
+      '<path d="M40 7 Q50 19 60 7" fill="none" stroke="' +
+      s +
+      '" stroke-width="5"/>' +
+      '<path d="' +
+      SHIRT +
+      '" fill="none" stroke="#fff" stroke-opacity=".55" stroke-width="3"/>' +
+      '</svg>'
+    );
+  }
+
+  /* ---------- binding ---------- */
+
+  function pop(el) {
+    el.classList.remove('pop');
+    void el.offsetWidth;
+    el.classList.add('pop');
+  }
+
+  function imgFailed(el) {
+    return el.complete && el.naturalWidth === 0;
+  }
+
+  function setImg(el, path) {
+    var url = src(path);
+    if (el.tagName === 'IMG') {
+      if (!url) {
+        el.removeAttribute('src');
+        el.classList.add('is-empty');
+        return;
+      }
+      if (!el._tvOnError) {
+        el._tvOnError = function () {
+          el.classList.add('is-empty');
+        };
+        el.addEventListener('error', el._tvOnError);
+      }
+      if (el.getAttribute('src') !== url) {
+        el.classList.remove('is-empty');
+        el.setAttribute('src', url);
+      } else if (!imgFailed(el)) {
+        el.classList.remove('is-empty');
+      }
+      return;
+    }
+    el.style.backgroundImage = url ? 'url("' + url.replace(/"/g, '%22') + '")' : '';
+    el.classList.toggle('is-empty', !url);
+  }
+
+  function bind() {
+    var i, el, name, v;
+    var fields = doc.querySelectorAll('[data-f]');
+    for (i = 0; i < fields.length; i++) {
+      el = fields[i];
+      name = el.getAttribute('data-f');
+      if (!received(name)) continue;
+      v = get(name);
+      if (el.getAttribute('data-case') === 'upper') v = v.toUpperCase();
+      if (el.textContent !== v) {
+        var prev = el.textContent;
+        el.textContent = v;
+        if (el.hasAttribute('data-pop') && !firstUpdate && trim(prev) !== '') pop(el);
+      }
+    }
+    var imgs = doc.querySelectorAll('[data-img]');
+    for (i = 0; i < imgs.length; i++) {
+      name = imgs[i].getAttribute('data-img');
+      if (received(name)) setImg(imgs[i], data[name]);
+    }
+    var empties = doc.querySelectorAll('[data-empty]');
+    for (i = 0; i < empties.length; i++) {
+      var names = trim(empties[i].getAttribute('data-empty')).split(/\s+/);
+      var any = false;
+      for (var j = 0; j < names.length && !any; j++) any = names[j] !== '' && has(names[j]);
+      empties[i].classList.toggle('is-empty', !any);
+    }
+  }
+
+  /* ---------- player media ---------- */
+
+  function media(box, image, video, opts) {
+    var o = opts || {};
+    var img = src(image);
+    var vid = src(video);
+    var want = vid ? 'v:' + vid : img ? 'i:' + img : '';
+    var kind = vid ? 'video' : img ? 'image' : '';
+    if (box.getAttribute('data-media') === want) return kind;
+    // A clip that already failed here stays on its fallback image instead of being retried on every update.
+    if (want && box._tvFailed === want) return 'image';
+    box._tvFailed = '';
+    box.setAttribute('data-media', want);
+    while (box.firstChild) box.removeChild(box.firstChild);
+    box.classList.toggle('no-media', !want);
+    if (!want) return '';
+    if (vid) {
+      var v = doc.createElement('video');
+      v.muted = true;
+      v.setAttribute('muted', '');
+      v.playsInline = true;
+      v.setAttribute('playsinline', '');
+      if (o.autoplay !== false) {
+        v.autoplay = true;
+        v.setAttribute('autoplay', '');
+      }
+      v.loop = o.loop !== false;
+      v.preload = 'auto';
+      if (img) v.poster = img;
+      v.addEventListener('error', function () {
+        if (box.getAttribute('data-media') !== want) return;
+        if (img) {
+          box.setAttribute('data-media', '');
+          media(box, image, '', o);
+          box._tvFailed = want;
+        } else {
+          box.classList.add('no-media');
+        }
+      });
+      v.src = vid;
+      box.appendChild(v);
+      return 'video';
+    }
+    var im = doc.createElement('img');
+    im.alt = '';
+    im.addEventListener('error', function () {
+      if (box.getAttribute('data-media') === want) box.classList.add('no-media');
+    });
+    im.src = img;
+    box.appendChild(im);
+    return 'image';
+  }
+
+  function restart(el) {
+    var vids = (el || doc).querySelectorAll('video');
+    for (var i = 0; i < vids.length; i++) {
+      try {
+        vids[i].currentTime = 0;
+        var p = vids[i].play();
+        if (p && typeof p.catch === 'function') p.catch(function () {});
+      } catch (e) {
+        warn('[taviro] clip restart failed', e);
+      }
+    }
+  }
+
+  /* ---------- text fitting ---------- */
+
+  function fit() {
+    var els = doc.querySelectorAll('[data-fit]');
+    for (var i = 0; i < els.length; i++) {
+      var el = els[i];
+      var parent = el.parentNode;
+      if (!parent || parent.nodeType !== 1) continue;
+      var avail = parent.clientWidth;
+      var key = el.textContent + '|' + avail + '|' + fontGen + '|' + el.className;
+      // Unchanged text in an unchanged box keeps its size: no style flush for it.
+      if (el._tvFit === key) continue;
+      el.style.fontSize = '';
+      var pcs = win.getComputedStyle(parent);
+      avail -= (parseFloat(pcs.paddingLeft) || 0) + (parseFloat(pcs.paddingRight) || 0);
+      var size = parseFloat(win.getComputedStyle(el).fontSize) || 0;
+      var min = parseFloat(el.getAttribute('data-fit'));
+      if (!(min > 0)) min = 0.55 * size;
+      var steps = 0;
+      while (avail > 0 && el.scrollWidth > avail && size > min && steps < 40) {
+        size = Math.max(min, size - 1.5);
+        el.style.fontSize = size + 'px';
+        steps++;
+      }
+      el._tvFit = el.textContent + '|' + parent.clientWidth + '|' + fontGen + '|' + el.className;
+    }
+  }
+
+  /* ---------- hooks and life ---------- */
+
+  function on(name, cb) {
+    if (!hooks[name]) hooks[name] = [];
+    hooks[name].push(cb);
+    return api;
+  }
+
+  function run(name, arg) {
+    var list = hooks[name] || [];
+    for (var i = 0; i < list.length; i++) {
+      try {
+        list[i](arg);
+      } catch (e) {
+        warn('[taviro] ' + name + ' hook failed', e);
+      }
+    }
+  }
+
+  function update(raw) {
+    var parsed = parse(raw);
+    for (var k in parsed) {
+      if (hasOwn.call(parsed, k)) data[k] = parsed[k] === null || parsed[k] === undefined ? '' : parsed[k];
+    }
+    try {
+      teamColors();
+    } catch (e) {
+      warn('[taviro] team colours failed', e);
+    }
+    bind();
+    run('update', parsed);
+    fit();
+    firstUpdate = false;
+  }
+
+  function clearHold() {
+    if (holdTimer !== null) {
+      win.clearTimeout(holdTimer);
+      holdTimer = null;
+    }
+  }
+
+  function play() {
+    clearHold();
+    doc.body.classList.remove('out');
+    void doc.body.offsetWidth;
+    doc.body.classList.add('in');
+    onAir = true;
+    run('play');
+    var hold = trim(doc.body.getAttribute('data-hold'));
+    if (/^\d+$/.test(hold) && Number(hold) > 0) holdTimer = win.setTimeout(stop, Number(hold));
+  }
+
+  function stop() {
+    clearHold();
+    doc.body.classList.remove('in');
+    doc.body.classList.add('out');
+    onAir = false;
+    run('stop');
+  }
+
+  function next() {
+    run('next');
+  }
+
+  function reset() {
+    clearHold();
+    doc.body.classList.remove('in');
+    doc.body.classList.remove('out');
+    onAir = false;
+  }
+
+  var api = {
+    data: data,
+    on: on,
+    parse: parse,
+    has: has,
+    get: get,
+    src: src,
+    color: color,
+    ink: ink,
+    onLight: onLight,
+    texture: texture,
+    bg: bg,
+    jersey: jersey,
+    vars: vars,
+    teamColors: teamColors,
+    bind: bind,
+    setImg: setImg,
+    media: media,
+    restart: restart,
+    pop: pop,
+    fit: fit,
+    esc: esc,
+    isIn: function () {
+      return onAir;
+    },
+    update: update,
+    play: play,
+    stop: stop,
+    next: next,
+  };
+
+  win.Taviro = api;
+  win.update = update;
+  win.play = play;
+  win.stop = stop;
+  win.next = next;
+  win.remove = stop;
+
+  win.addEventListener('message', function (e) {
+    var m = e.data;
+    if (!m || typeof m !== 'object' || !m.taviro) return;
+    if (m.cmd === 'update') update(m.data);
+    else if (m.cmd === 'play') play();
+    else if (m.cmd === 'stop') stop();
+    else if (m.cmd === 'next') next();
+    else if (m.cmd === 'reset') reset();
+  });
+
+  if (doc.fonts) {
+    var refit = function () {
+      fontGen++;
+      fit();
+    };
+    if (doc.fonts.addEventListener) doc.fonts.addEventListener('loadingdone', refit);
+    if (doc.fonts.ready) doc.fonts.ready.then(refit);
+  }
+})(window);

@@ -1,0 +1,184 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { AmcpClient, type AmcpClientOptions } from '../../src/server/caspar/amcpClient.js';
+import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
+import { createLogger } from '../../src/server/logger.js';
+import { FakeCaspar } from '../support/fakeCaspar.js';
+
+function setup(opts: { level?: string } = {}) {
+  const out: string[] = [];
+  const { logger } = createLogger({
+    level: opts.level ?? 'debug',
+    out: { write: (l: string) => out.push(l) },
+    now: () => 1000,
+  });
+  const created: AmcpClientOptions[] = [];
+  const mgr = new ConnectionManager({
+    logger,
+    now: () => 1234,
+    clientOptions: { reconnectIntervalMs: 40 },
+    createClient: (o) => {
+      created.push(o);
+      return new AmcpClient(o);
+    },
+  });
+  const statuses: ConnectionStatus[] = [];
+  mgr.on('status', (s) => statuses.push(s));
+  const logs = () => out.map((l) => JSON.parse(l) as { level: number; msg: string; scope?: string });
+  return { mgr, created, statuses, logs };
+}
+
+function untilStatus(
+  mgr: ConnectionManager,
+  test: (s: ConnectionStatus) => boolean,
+): Promise<ConnectionStatus> {
+  return new Promise((resolve) => {
+    const on = (s: ConnectionStatus) => {
+      if (!test(s)) return;
+      mgr.off('status', on);
+      resolve(s);
+    };
+    mgr.on('status', on);
+  });
+}
+
+describe('connection manager', () => {
+  test('connects, executes and turns answers into results', async (t) => {
+    const fake = await FakeCaspar.start({
+      respond: (cmd) => (cmd.startsWith('CG 1-20 ADD') ? '404 CG ADD FAILED' : undefined),
+    });
+    const { mgr, statuses, logs } = setup();
+    t.after(async () => {
+      mgr.stop();
+      await fake.close();
+    });
+    assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not configured' });
+    mgr.applyConfig({ host: '127.0.0.1', port: fake.port, commandTimeoutMs: 1000 });
+    assert.deepEqual(statuses[0], {
+      connected: false,
+      host: '127.0.0.1',
+      port: fake.port,
+      since: null,
+      lastError: null,
+      attempts: 0,
+    });
+    assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not connected to CasparCG' });
+    const s = await untilStatus(mgr, (x) => x.connected);
+    assert.equal(s.since, 1234);
+    assert.equal(mgr.connected, true);
+
+    const ok = await mgr.execute('cgUpdate', { channel: 1, layer: 21, cgLayer: 1, data: '"{}"' });
+    assert.deepEqual(ok, { ok: false, error: '403 CG UPDATE FAILED' });
+    const refused = await mgr.execute('cgAdd', {
+      channel: 1,
+      layer: 20,
+      cgLayer: 1,
+      template: 'NETBALL/SCOREBUG',
+      playOnLoad: true,
+      data: '"{\\"_t1point\\":\\"12\\"}"',
+    });
+    assert.deepEqual(refused, { ok: false, error: '404 CG ADD FAILED' });
+    assert.equal(
+      fake.commands('CG 1-20 ADD').at(-1),
+      'CG 1-20 ADD 1 "NETBALL/SCOREBUG" 1 "{\\"_t1point\\":\\"12\\"}"',
+    );
+    const played = await mgr.execute('play', { channel: 1, layer: 10, clip: '#FF00B140' });
+    assert.deepEqual(played, { ok: true, response: { responseCode: 202, message: 'PLAY OK' } });
+    assert.deepEqual(await mgr.execute('launch'), { ok: false, error: 'unknown AMCP method "launch"' });
+
+    const lines = logs();
+    assert.ok(lines.some((l) => l.msg === `connected to 127.0.0.1:${fake.port}` && l.scope === 'caspar'));
+    assert.ok(lines.some((l) => l.level === 40 && l.msg === 'cgAdd rejected: 404 CG ADD FAILED'));
+    assert.ok(
+      lines.some(
+        (l) =>
+          l.level === 20 &&
+          l.scope === 'amcp' &&
+          l.msg === 'play {"channel":1,"layer":10,"clip":"#FF00B140"}',
+      ),
+    );
+  });
+
+  test('the same address with another time-out keeps the client; a re-point resets attempts and keeps lastError', async (t) => {
+    const fake = await FakeCaspar.start();
+    const { mgr, created, statuses } = setup();
+    t.after(async () => {
+      mgr.stop();
+      await fake.close();
+    });
+    // Nothing listens on port 1: refused, counted, and the error kept.
+    mgr.applyConfig({ host: '127.0.0.1', port: 1, commandTimeoutMs: 1000 });
+    await untilStatus(mgr, (s) => s.attempts >= 2);
+    mgr.applyConfig({ host: '127.0.0.1', port: 1, commandTimeoutMs: 200 });
+    assert.equal(created.length, 1);
+    assert.equal(created[0]!.commandTimeoutMs, 1000);
+    const lastError = mgr.status.lastError;
+    assert.match(lastError ?? '', /ECONNREFUSED/);
+
+    const before = statuses.length;
+    mgr.applyConfig({ host: '127.0.0.1', port: fake.port, commandTimeoutMs: 200 });
+    assert.equal(created.length, 2);
+    assert.deepEqual(statuses[before], {
+      connected: false,
+      host: '127.0.0.1',
+      port: fake.port,
+      since: null,
+      lastError,
+      attempts: 0,
+    });
+    const upStatus = await untilStatus(mgr, (s) => s.connected);
+    assert.equal(upStatus.lastError, null);
+  });
+
+  test('a frozen server times out, shows disconnected, and comes back when it answers', async (t) => {
+    const fake = await FakeCaspar.start();
+    const { mgr } = setup({ level: 'silent' });
+    t.after(async () => {
+      mgr.stop();
+      await fake.close();
+    });
+    mgr.applyConfig({ host: '127.0.0.1', port: fake.port, commandTimeoutMs: 120 });
+    await untilStatus(mgr, (s) => s.connected);
+    fake.freeze();
+    const down = untilStatus(mgr, (s) => !s.connected);
+    const r = await mgr.execute('info');
+    assert.deepEqual(r, { ok: false, error: 'no answer within 120ms' });
+    await down;
+    assert.equal(mgr.connected, false);
+    fake.unfreeze();
+    await untilStatus(mgr, (s) => s.connected);
+    assert.equal((await mgr.execute('info')).ok, true);
+  });
+
+  test('stop emits nothing and leaves every command "not configured"; reconnect without a client is harmless', async (t) => {
+    const fake = await FakeCaspar.start();
+    const { mgr, statuses } = setup({ level: 'silent' });
+    t.after(() => fake.close());
+    mgr.reconnect();
+    mgr.applyConfig({ host: '127.0.0.1', port: fake.port });
+    await untilStatus(mgr, (s) => s.connected);
+    const n = statuses.length;
+    mgr.stop();
+    assert.equal(statuses.length, n);
+    assert.equal(mgr.status.connected, false);
+    assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not configured' });
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(fake.connections, 0);
+  });
+
+  test('reconnect makes a fresh TCP connection to the same address', async (t) => {
+    const fake = await FakeCaspar.start();
+    const { mgr } = setup({ level: 'silent' });
+    t.after(async () => {
+      mgr.stop();
+      await fake.close();
+    });
+    mgr.applyConfig({ host: '127.0.0.1', port: fake.port });
+    await untilStatus(mgr, (s) => s.connected);
+    const handshakes = fake.commands('VERSION').length;
+    const again = untilStatus(mgr, (s) => s.connected);
+    mgr.reconnect();
+    await again;
+    assert.equal(fake.commands('VERSION').length, handshakes + 1);
+  });
+});

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createConfigStore, type ConfigStore } from '../../src/server/config/loadConfig.js';
+import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
+import { writeJson } from '../../src/server/config/jsonFiles.js';
+import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
+import { Playout, type PlayoutSources } from '../../src/server/caspar/cgClient.js';
+import { createLogger } from '../../src/server/logger.js';
+import { MatchState } from '../../src/server/state/matchState.js';
+import { TeamsStore } from '../../src/server/state/teams.js';
+import { FakeCaspar, type FakeCasparOptions } from '../support/fakeCaspar.js';
+
+export interface LogLine {
+  level: number;
+  msg: string;
+  scope?: string;
+}
+
+/** A home seeded with the shipped catalogue, optionally with settings and template overrides. */
+export function tempHome(
+  local: { settings?: unknown; templates?: unknown; grid?: unknown; sponsors?: unknown } = {},
+): {
+  home: string;
+  store: ConfigStore;
+} {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'playout-'));
+  const p = resolvePaths(APP_ROOT, home);
+  fs.mkdirSync(p.config, { recursive: true });
+  fs.cpSync(path.join(APP_ROOT, 'config'), p.config, { recursive: true });
+  if (local.settings) writeJson(path.join(p.data, 'settings.json'), local.settings);
+  if (local.templates) writeJson(path.join(p.data, 'templates.local.json'), local.templates);
+  if (local.grid) writeJson(path.join(p.data, 'grid.local.json'), local.grid);
+  if (local.sponsors) writeJson(path.join(p.data, 'sponsors.json'), local.sponsors);
+  return { home, store: createConfigStore(p) };
+}
+
+export function captureLogger() {
+  const out: string[] = [];
+  const { logger } = createLogger({ level: 'info', out: { write: (l: string) => out.push(l) } });
+  return { logger, lines: (): LogLine[] => out.map((l) => JSON.parse(l) as LogLine) };
+}
+
+export function waitStatus(
+  mgr: ConnectionManager,
+  test: (s: ConnectionStatus) => boolean,
+): Promise<ConnectionStatus> {
+  return new Promise((resolve) => {
+    const on = (s: ConnectionStatus) => {
+      if (!test(s)) return;
+      mgr.off('status', on);
+      resolve(s);
+    };
+    mgr.on('status', on);
+  });
+}
+
+export interface Harness {
+  home: string;
+  store: ConfigStore;
+  match: MatchState;
+  teams: TeamsStore;
+  fake: FakeCaspar;
+  mgr: ConnectionManager;
+  playout: Playout;
+  sources: PlayoutSources;
+  logs: () => LogLine[];
+  close(): Promise<void>;
+}
+
+/** The playout module over a real match state, team store and shipped catalogue, talking to a fake CasparCG. */
+export async function playoutHarness(
+  opts: { local?: Parameters<typeof tempHome>[0]; fake?: FakeCasparOptions; timeoutMs?: number } = {},
+): Promise<Harness> {
+  const { home, store } = tempHome(opts.local);
+  const p = store.paths;
+  const { logger, lines } = captureLogger();
+  const match = new MatchState();
+  const teams = new TeamsStore({ paths: { home, data: p.data, rosters: p.rosters }, logger });
+  const fake = await FakeCaspar.start(opts.fake);
+  const mgr = new ConnectionManager({ logger, clientOptions: { reconnectIntervalMs: 30 } });
+  const up = waitStatus(mgr, (s) => s.connected);
+  mgr.applyConfig({ host: '127.0.0.1', port: fake.port, commandTimeoutMs: opts.timeoutMs ?? 1000 });
+  await up;
+  const sources: PlayoutSources = {
+    config: () => store.getConfig(),
+    snapshot: () => match.snapshot() as unknown as Record<string, unknown>,
+    table: () => teams.getTable(),
+    statsView: () => teams.statsView(),
+    orderedPlayers: (side) => teams.orderedPlayers(side),
+    teamTotals: (side) => teams.teamTotals(side),
+    gameLeaders: (l) => teams.gameLeaders(l),
+    findPlayer: (s, n, name) => teams.findPlayer(s, n, name),
+    selectedPlayer: () => teams.selectedPlayer(),
+    shooterStats: (side, player) => match.shooterStats(side, player),
+    stopClock: () => void match.clockStop(),
+  };
+  const playout = new Playout({ link: mgr, sources, logger });
+  fake.clearLog();
+  return {
+    home,
+    store,
+    match,
+    teams,
+    fake,
+    mgr,
+    playout,
+    sources,
+    logs: lines,
+    async close() {
+      mgr.stop();
+      await fake.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,294 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { paths } from '../../src/server/config/paths.js';
+import {
+  buildPayload,
+  casparData,
+  rowValue,
+  rosterSlots,
+  type PayloadSources,
+} from '../../src/server/caspar/payload.js';
+import {
+  assetUrl,
+  servedPath,
+  setHttpPort,
+  setInterfaceSource,
+  templateAddress,
+} from '../../src/server/caspar/assetPaths.js';
+import { MatchState } from '../../src/server/state/matchState.js';
+import { TeamsStore } from '../../src/server/state/teams.js';
+import { blankPlayer, type Player } from '../../src/shared/tables.js';
+import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
+import { captureLogger, tempHome } from './harness.js';
+
+after(() => setHttpPort(null));
+
+function player(over: Partial<Player>): Player {
+  return { ...blankPlayer(), ...over };
+}
+
+/** Payload sources over a temp home with the shipped catalogue, a real match and team store. */
+function world(local: Parameters<typeof tempHome>[0] = {}) {
+  const { home, store } = tempHome(local);
+  const p = store.paths;
+  const match = new MatchState();
+  const teams = new TeamsStore({
+    paths: { home, data: p.data, rosters: p.rosters },
+    logger: captureLogger().logger,
+  });
+  const src: PayloadSources = {
+    config: () => store.getConfig(),
+    snapshot: () => match.snapshot() as unknown as Record<string, unknown>,
+    table: () => teams.getTable(),
+    statsView: () => teams.statsView(),
+    orderedPlayers: (s) => teams.orderedPlayers(s),
+    teamTotals: (s) => teams.teamTotals(s),
+    gameLeaders: (l) => teams.gameLeaders(l),
+    findPlayer: (s, n, name) => teams.findPlayer(s, n, name),
+    selectedPlayer: () => teams.selectedPlayer(),
+    shooterStats: (s, pl) => match.shooterStats(s, pl),
+  };
+  return { match, teams, store, build: (id: string, form = {}) => buildPayload(src, id, form) };
+}
+
+/** What the page's update() receives once the line has been through CasparCG's reader and producer. */
+function onThePage(line: string): unknown {
+  const tokens = amcpTokens(line);
+  return JSON.parse(producerUpdateArgument(tokens.at(-1)!));
+}
+
+describe('casparData', () => {
+  test('quotes the payload the way the producer reads it back', () => {
+    assert.equal(casparData({ _name: '6\'3"' }), '"{\\"_name\\":\\"6\'3\\\\\\\\\\"\\"}"');
+    // A dollar sign is never escaped: CasparCG drops `\$` with both characters.
+    assert.equal(casparData({ _p: '$5' }), '"{\\"_p\\":\\"$5\\"}"');
+  });
+
+  test('hostile text survives CasparCG as one ASCII line, exactly', () => {
+    const payload = {
+      _quote: 'say "hi" \\ C:\\logos\\home.png',
+      _money: '$100 \\$ $$',
+      _breaks: 'one\ntwo\r\nthree\tfour',
+      _apos: "O'Neill's",
+      _emoji: 'Goal ⚽🥅 ✔',
+      _rtl: 'شوت ناجح עברית',
+      _odd: '\u2028\u2029\u0000\u007f',
+    };
+    const data = casparData(payload);
+    const line = `CG 1-20 UPDATE 1 ${data}`;
+    assert.match(line, /^[\x20-\x7e]+$/, 'one printable-ASCII line');
+    assert.deepEqual(onThePage(line), payload);
+  });
+});
+
+describe('payload building', () => {
+  test('bound fields follow the match; an unknown id throws', () => {
+    const w = world();
+    w.match.setTeam('home', { shortName: 'TAV' });
+    w.match.score('home', 'goal');
+    w.match.score('home', 'goal');
+    const p = w.build('scoreBug');
+    assert.equal(p._t1name, 'TAV');
+    assert.equal(p._t1point, '2');
+    assert.equal(p._t2point, '0');
+    assert.equal(p._time, '15:00');
+    assert.equal(p._maxtimeouts, '1');
+    assert.deepEqual(Object.keys(p).slice(0, 4), ['_t1name', '_t2name', '_t1point', '_t2point']);
+    // A path that reaches nothing sends the empty text.
+    assert.equal(w.build('freeLine')._label, '');
+    assert.throws(() => w.build('nope'), { message: 'unknown template "nope"' });
+  });
+
+  test('form value, then prefill, then default; an empty text is a value', () => {
+    const w = world();
+    w.match.setEvent({ crawl: { lines: ['Next: Finals'], active: 0 } });
+    const cases: [string, Record<string, string>, string, string][] = [
+      ['crawl', {}, '_message', 'Next: Finals'],
+      ['crawl', { _message: '' }, '_message', ''],
+      ['crawl', { _message: 'typed' }, '_message', 'typed'],
+      ['shooting', {}, '_title', 'SHOOTING'],
+      ['shooting', { _title: '' }, '_title', ''],
+      // selectedPlayer.stat is empty with nobody picked: falls through to the (absent) default.
+      ['player', {}, '_label', ''],
+    ];
+    for (const [id, form, key, want] of cases)
+      assert.equal(w.build(id, form)[key], want, `${id} ${JSON.stringify(form)}`);
+  });
+
+  test('graphics content: logos and colours left out, a sponsor slot added', () => {
+    const w = world({
+      settings: {
+        graphicsContent: { bigScore: { sendLogo: false, sendColors: false, sponsorSlot: 2 } },
+      },
+    });
+    const p = w.build('bigScore');
+    for (const k of ['_t1logo', '_t2logo', '_t1color', '_t2color', '_t1textcolor', '_t2textcolor'])
+      assert.ok(!(k in p), k);
+    assert.equal(p._t1name, 'Home');
+    assert.equal(p._sponsor, '');
+    assert.ok('_t1logo' in w.build('scoreBug') === false);
+  });
+
+  test('a team sheet with 5 starters marked and 4 on the bench', () => {
+    const w = world();
+    const players = [
+      ...['GS', 'GA', 'WA', 'C', 'WD'].map((b, i) =>
+        player({ number: String(i + 1), name: `S${i + 1}`, position: b, starter: true }),
+      ),
+      ...[20, 11, 14, 9].map((n) => player({ number: String(n), name: `B${n}` })),
+    ];
+    w.teams.saveRoster('home', { name: 'Home', players });
+    const p = w.build('homeRoster');
+    assert.deepEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((i) => p[`_p${i}name`]),
+      ['S1', 'S2', 'S3', 'S4', 'S5', '', '', 'B9', 'B11', 'B14', 'B20', ''],
+    );
+    assert.equal(p._p6number, '');
+    assert.equal(p._p6position, '');
+    // Extra starters beyond the reserved slots are left out.
+    const many = rosterSlots({ slots: 3, starters: 1 }, [players[0]!, players[1]!, players[5]!]);
+    assert.deepEqual(
+      many.map((x) => x?.name ?? null),
+      ['S1', 'B20', null],
+    );
+  });
+
+  test('shooting rows keep home and away cells apart', () => {
+    const w = world();
+    w.match.score('home', 'goal', { number: '1', name: 'Ann', position: 'GS' });
+    w.match.miss('home', 'goal', { number: '2', name: 'Bea', position: 'GA' });
+    w.match.miss('home', 'goal', { number: '2', name: 'Bea', position: 'GA' });
+    const p = w.build('shooting');
+    assert.equal(p._t1sh1name, 'Bea');
+    assert.equal(p._t1sh1attempts, '2');
+    assert.equal(p._t1sh2name, 'Ann');
+    assert.equal(p._t1sh2goals, '1');
+    for (const k of ['_t2sh1name', '_t2sh1goals', '_t1sh3name', '_t2sh4superatt', '_t1sh4goals'])
+      assert.equal(p[k], '', k);
+    assert.equal(rowValue({ label: 'Goals', home: '3' }, '_s{n}home'), '3');
+    assert.equal(rowValue({ t1shname: '', name: 'x' }, '_t1sh{n}name'), '');
+  });
+
+  test('player graphics read the pick with their side and shooting; forms read the chosen team and player', () => {
+    const w = world();
+    w.match.setTeam('away', { name: 'Falcons', logo: 'https://x/f.png', color: '#123456' });
+    w.teams.saveRoster('away', {
+      players: [player({ number: '7', name: 'Kim', position: 'GA', stat: '40 goals' })],
+    });
+    w.teams.selectPlayer({ team: 'away', number: '7', name: 'Kim' });
+    w.match.score('away', 'goal', { number: '7', name: 'Kim', position: 'GA' });
+    const shooter = w.build('shooter');
+    assert.equal(shooter._name, 'Kim');
+    assert.equal(shooter._image, 'https://x/f.png');
+    assert.equal(shooter._color, '#123456');
+    assert.equal(shooter._goals, '1');
+    assert.equal(shooter._attempts, '1');
+    assert.equal(w.build('player')._label, '40 goals');
+    const sub = w.build('substitution', { _team: 'away', _inName: 'Kim' });
+    assert.equal(sub._image, 'https://x/f.png');
+    assert.equal(sub._team, 'away');
+    assert.equal(w.build('substitution')._color, '#6d28d9');
+  });
+
+  test('table, stats and leaders fill their repeating rows', () => {
+    const w = world();
+    w.teams.saveTable({ title: 'Ladder', rows: [{ pos: 1, team: 'Taviro', points: 20 }] });
+    w.teams.saveStats({
+      title: 'Stats',
+      active: 1,
+      rows: [
+        { label: 'Goals', home: '3', away: '4' },
+        { label: 'Gains', home: '5', away: '6' },
+      ],
+    });
+    const t = w.build('table');
+    assert.equal(t._title, 'Ladder');
+    assert.equal(t._r1team, 'Taviro');
+    assert.equal(t._r1points, '20');
+    assert.equal(t._r2team, '');
+    assert.equal(t._r10points, '');
+    const m = w.build('matchStats');
+    assert.equal(m._s2label, 'Gains');
+    assert.equal(m._s8home, '');
+    const s = w.build('stats');
+    assert.equal(s._title, 'Gains');
+    assert.equal(s._t2value, '6');
+    const l = w.build('leaders');
+    assert.ok('_l1label' in l && '_l3t2image' in l);
+  });
+});
+
+describe('asset URLs', () => {
+  const lan = () => ({
+    eth0: [
+      {
+        address: '192.168.1.20',
+        netmask: '255.255.255.0',
+        family: 'IPv4' as const,
+        mac: '',
+        internal: false,
+        cidr: null,
+      },
+    ],
+  });
+  const local = { connection: { host: 'localhost' } };
+  const remote = { connection: { host: '192.168.1.50' } };
+  const cutout = path.join(paths.uploads, 'Kim Lee #7.png');
+
+  test('served files become URLs CasparCG can fetch; anything else passes unchanged', () => {
+    setInterfaceSource(lan);
+    setHttpPort(null);
+    assert.equal(assetUrl(cutout, local), '/uploads/Kim%20Lee%20%237.png');
+    setHttpPort(7240);
+    assert.equal(assetUrl(cutout, local), 'http://127.0.0.1:7240/uploads/Kim%20Lee%20%237.png');
+    assert.equal(assetUrl(cutout, remote), 'http://192.168.1.20:7240/uploads/Kim%20Lee%20%237.png');
+    assert.equal(servedPath(path.join(paths.logos, 'sub', 'a.png')), '/logos/sub/a.png');
+    for (const v of [
+      '/elsewhere/logo.png',
+      'https://cdn/x.png',
+      'D:\\media\\a.png',
+      '',
+      path.join(paths.uploads, '..', 'x.png'),
+    ]) {
+      assert.equal(assetUrl(v, remote), v);
+    }
+  });
+
+  test("templates are sent as this server's address unless kept for CasparCG's own folder", () => {
+    setInterfaceSource(lan);
+    setHttpPort(7240);
+    assert.equal(
+      templateAddress('NETBALL/SCOREBUG', local),
+      'http://127.0.0.1:7240/templates/NETBALL/SCOREBUG',
+    );
+    assert.equal(
+      templateAddress('NETBALL/My Page.html', remote),
+      'http://192.168.1.20:7240/templates/NETBALL/My%20Page',
+    );
+    assert.equal(templateAddress('https://gfx/x', local), 'https://gfx/x');
+    assert.equal(templateAddress('NETBALL/SCOREBUG', local, 'casparcg'), 'NETBALL/SCOREBUG');
+    setHttpPort(null);
+    assert.equal(templateAddress('NETBALL/SCOREBUG', local), 'NETBALL/SCOREBUG');
+  });
+
+  test('a sponsor slot file and a roster image leave as URLs in the payload', () => {
+    setHttpPort(7240);
+    const file = path.join(paths.sponsors, 'acme.png');
+    const w = world({
+      sponsors: {
+        slots: [
+          { slot: 1, label: 'One' },
+          { slot: 2, label: 'Acme', file },
+        ],
+      },
+    });
+    assert.equal(w.build('sponsorSting', { _image: '2' })._image, 'http://127.0.0.1:7240/sponsors/acme.png');
+    assert.equal(w.build('sponsorSting', {})._image, '');
+    w.teams.saveRoster('home', {
+      players: [player({ number: '1', name: 'A', starter: true, position: 'GS', image: cutout })],
+    });
+    assert.equal(w.build('homeLineup')._p1image, 'http://127.0.0.1:7240/uploads/Kim%20Lee%20%237.png');
+    setHttpPort(null);
+  });
+});

@@ -1,0 +1,202 @@
+import { test, describe, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FastifyInstance } from 'fastify';
+import { createPlayoutRoutes, type GridView } from '../../src/server/routes/playout.routes.js';
+import { setPlayoutLock } from '../../src/server/state/playoutLock.js';
+import { routeTestApp } from '../support/http.js';
+import { playoutHarness, waitStatus, type Harness } from './harness.js';
+
+afterEach(() => void setPlayoutLock(false));
+
+async function setup(
+  t: { after(fn: () => Promise<void>): void },
+  opts: Parameters<typeof playoutHarness>[0] = {},
+): Promise<{ h: Harness; app: FastifyInstance }> {
+  const h = await playoutHarness(opts);
+  const app = await routeTestApp(
+    createPlayoutRoutes({ playout: h.playout, config: () => h.store.getConfig() }),
+    '/api/playout',
+  );
+  t.after(async () => {
+    await app.close();
+    await h.close();
+  });
+  return { h, app };
+}
+
+const LAN = '192.168.1.77';
+
+describe('playout actions over HTTP', () => {
+  test('toggle, update, next and clear answer the result with the live snapshot', async (t) => {
+    const { h, app } = await setup(t);
+    const on = await app.inject({ method: 'POST', url: '/api/playout/homeLineup/toggle', payload: {} });
+    assert.equal(on.statusCode, 200);
+    assert.deepEqual(Object.keys(on.json().live), ['homeLineup']);
+    assert.equal(on.json().data._teamname, 'Home');
+    const next = await app.inject({ method: 'POST', url: '/api/playout/homeLineup/next' });
+    assert.equal(next.json().response.responseCode, 202);
+    const upd = await app.inject({
+      method: 'POST',
+      url: '/api/playout/homeLineup/update',
+      payload: { fields: { _autospot: '4' } },
+    });
+    assert.equal(upd.statusCode, 200);
+    assert.ok(h.fake.commands('CG 1-23 UPDATE')[0]!.includes('\\"_autospot\\":\\"4\\"'));
+    const clear = await app.inject({ method: 'POST', url: '/api/playout/clearAll/clear' });
+    assert.deepEqual(clear.json(), { ok: true, live: {} });
+    const upd2 = await app.inject({ method: 'POST', url: '/api/playout/homeLineup/update' });
+    assert.equal(upd2.statusCode, 502);
+    assert.deepEqual(upd2.json(), { ok: false, error: 'template is not on air', live: {} });
+  });
+
+  test('unknown templates, unknown actions and bad bodies send nothing', async (t) => {
+    const { h, app } = await setup(t);
+    const unknown = await app.inject({ method: 'POST', url: '/api/playout/ghost/toggle' });
+    assert.equal(unknown.statusCode, 404);
+    assert.deepEqual(unknown.json(), { error: 'unknown template "ghost"' });
+    const action = await app.inject({ method: 'POST', url: '/api/playout/scoreBug/launch' });
+    assert.deepEqual([action.statusCode, action.json()], [404, { error: 'not found' }]);
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/api/playout/scoreBug/on',
+      payload: { fields: { _x: { deep: 1 } } },
+    });
+    assert.equal(bad.statusCode, 400);
+    assert.deepEqual(h.fake.commands(), []);
+  });
+
+  test('with CasparCG down a toggle answers 502 and lights nothing', async (t) => {
+    const { h, app } = await setup(t);
+    const down = waitStatus(h.mgr, (s) => !s.connected);
+    h.fake.drop();
+    await down;
+    const r = await app.inject({ method: 'POST', url: '/api/playout/scoreBug/toggle' });
+    assert.equal(r.statusCode, 502);
+    assert.deepEqual(r.json(), { ok: false, error: 'not connected to CasparCG', live: {} });
+  });
+
+  test('the lock refuses LAN screens with 423 and lets the server screen through', async (t) => {
+    const { h, app } = await setup(t);
+    setPlayoutLock(true);
+    const lan = await app.inject({ method: 'POST', url: '/api/playout/scoreBug/toggle', remoteAddress: LAN });
+    assert.deepEqual(
+      [lan.statusCode, lan.json()],
+      [423, { error: 'Playout is locked from the server screen' }],
+    );
+    const lanOther = await app.inject({
+      method: 'POST',
+      url: '/api/playout/scoreBug/anything',
+      remoteAddress: LAN,
+    });
+    assert.equal(lanOther.statusCode, 423);
+    assert.deepEqual(h.fake.commands(), []);
+    for (const addr of ['127.0.0.1', '::ffff:127.0.0.1']) {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/playout/scoreBug/toggle',
+        remoteAddress: addr,
+      });
+      assert.equal(r.statusCode, 200, addr);
+    }
+    const read = await app.inject({ method: 'GET', url: '/api/playout/live', remoteAddress: LAN });
+    assert.equal(read.statusCode, 200);
+  });
+
+  test('only the server screen changes the lock, even to unlock', async (t) => {
+    const { app } = await setup(t);
+    setPlayoutLock(true);
+    const lan = await app.inject({
+      method: 'PUT',
+      url: '/api/playout/lock',
+      remoteAddress: LAN,
+      payload: { locked: false },
+    });
+    assert.deepEqual(
+      [lan.statusCode, lan.json()],
+      [403, { error: 'The playout lock can only be changed on the server screen' }],
+    );
+    const get = await app.inject({ method: 'GET', url: '/api/playout/lock', remoteAddress: LAN });
+    assert.deepEqual(get.json(), { locked: true, local: false });
+    const local = await app.inject({ method: 'PUT', url: '/api/playout/lock', payload: { locked: 0 } });
+    assert.deepEqual(local.json(), { locked: false, local: true });
+  });
+});
+
+describe('the whole shipped catalogue', () => {
+  test('every graphic fires, updates, steps and goes off with the right lines; clear entries wipe their layers', async (t) => {
+    const { h, app } = await setup(t);
+    const { templates } = h.store.getConfig();
+    assert.equal(Object.keys(templates).length, 36);
+    for (const [id, entry] of Object.entries(templates)) {
+      h.fake.clearLog();
+      const act = (action: string) =>
+        app.inject({ method: 'POST', url: `/api/playout/${id}/${action}`, payload: { fields: {} } });
+      if (entry.behavior === 'clear') {
+        assert.equal((await act('clear')).statusCode, 200, id);
+        assert.deepEqual(
+          h.fake.commands(),
+          entry.caspar.layers!.map((l) => `CG 1-${l} CLEAR`),
+          id,
+        );
+        continue;
+      }
+      const layer = entry.caspar.layer!;
+      for (const action of ['on', 'update', 'next', 'off'])
+        assert.equal((await act(action)).statusCode, 200, `${id} ${action}`);
+      const ours = h.fake.commands().filter((c) => c.startsWith(`CG 1-${layer} `));
+      assert.equal(ours.length, 4, `${id}: ${ours.join(' | ')}`);
+      assert.ok(ours[0]!.startsWith(`CG 1-${layer} ADD 1 "${entry.caspar.template!}" 1 "{`), ours[0]);
+      assert.ok(ours[1]!.startsWith(`CG 1-${layer} UPDATE 1 "{`), ours[1]);
+      assert.deepEqual(ours.slice(2), [`CG 1-${layer} NEXT 1`, `CG 1-${layer} STOP 1`]);
+      assert.deepEqual(h.playout.liveSnapshot(), {}, id);
+    }
+  });
+});
+
+describe('grid view and preview', () => {
+  test('the shipped grid: 36 keys, Alt F12 empty, form fields per entry', async (t) => {
+    const { app } = await setup(t);
+    const grid = (await app.inject({ url: '/api/playout/grid' })).json<GridView>();
+    const slots = grid.rows.flatMap((r) => r.slots);
+    assert.equal(slots.length, 36);
+    const f12 = grid.rows.find((r) => r.modifier === 'alt')!.slots.find((s) => s.key === 'F12')!;
+    assert.equal(f12.templateId, null);
+    assert.equal(f12.label, null);
+    assert.equal(f12.missing, false);
+    const byId = (id: string) => slots.find((s) => s.templateId === id)!;
+    assert.deepEqual(byId('scoreBug').formFields, []);
+    assert.equal(byId('substitution').formFields.length, 7);
+    assert.equal(byId('substitution').askEveryTime, true);
+    assert.equal(byId('homeLineup').steps, true);
+    assert.deepEqual(
+      byId('player').formFields.map((f) => f.name),
+      ['_label'],
+    );
+    assert.deepEqual(grid.problems, []);
+  });
+
+  test('a slot naming a removed template is marked missing and listed as a problem', async (t) => {
+    const { app } = await setup(t, {
+      local: {
+        grid: { rows: [{ modifier: 'none', label: 'Plain', slots: [{ key: 'F1', templateId: 'gone' }] }] },
+      },
+    });
+    const grid = (await app.inject({ url: '/api/playout/grid' })).json();
+    assert.equal(grid.rows[0].slots[0].missing, true);
+    assert.deepEqual(grid.problems, [
+      { layer: 'grid', level: 'error', message: 'none+F1 references unknown template "gone"' },
+    ]);
+  });
+
+  test('preview answers the payload without sending anything', async (t) => {
+    const { h, app } = await setup(t);
+    h.match.score('away', 'goal');
+    const r = await app.inject({ url: '/api/playout/preview/scoreBug' });
+    assert.equal(r.json().data._t2point, '1');
+    const q = await app.inject({ url: '/api/playout/preview/crawl?_message=Hello' });
+    assert.equal(q.json().data._message, 'Hello');
+    const missing = await app.inject({ url: '/api/playout/preview/ghost' });
+    assert.deepEqual([missing.statusCode, missing.json()], [404, { error: 'unknown template "ghost"' }]);
+    assert.deepEqual(h.fake.commands(), []);
+  });
+});

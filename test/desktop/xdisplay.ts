@@ -1,0 +1,66 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+/** A private X server (Xvfb) with real input through xdotool; the caller stops it. */
+export interface XDisplay {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  xdo(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startXvfb(): Promise<XDisplay> {
+  const child: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+    child.once('error', reject);
+    (child.stdio[3] as Readable).once('data', (d: Buffer) => {
+      clearTimeout(timer);
+      resolve(`:${d.toString().trim()}`);
+    });
+  });
+  const env = { ...process.env, DISPLAY: display };
+  return {
+    display,
+    env,
+    xdo: (...args) =>
+      new Promise((resolve, reject) =>
+        execFile('xdotool', args, { env, timeout: 5000 }, (err, out) =>
+          err ? reject(err) : resolve(out.trim()),
+        ),
+      ),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}
+
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  timeoutMs = 10_000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const v = await probe();
+      if (v) return v as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

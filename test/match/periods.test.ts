@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { MatchState, type MatchChange } from '../../src/server/state/matchState.js';
+
+function setup() {
+  const t = { ms: 1_700_000_000_000 };
+  const m = new MatchState({ now: () => t.ms });
+  const changes: MatchChange[] = [];
+  m.on('change', (c) => changes.push(c));
+  return { t, m, changes };
+}
+
+describe('periods', () => {
+  test('nextPeriod walks Q1 to FT, through extra time, and stops at FT silently', () => {
+    const { m, changes } = setup();
+    const seen: [string, number | null, number][] = [];
+    for (let i = 0; i < 7; i++) {
+      const e = m.nextPeriod();
+      seen.push([e!.detail, m.snapshot().periodLengthMs, m.reachedIndex]);
+    }
+    assert.deepEqual(seen, [
+      ['Q2', 900_000, 1],
+      ['HT', null, 1],
+      ['Q3', 900_000, 2],
+      ['Q4', 900_000, 3],
+      ['ET1', 300_000, 4],
+      ['ET2', 300_000, 4],
+      ['FT', null, 4],
+    ]);
+    assert.equal(m.lastPlayed, 'ET2');
+    assert.equal(m.snapshot().halfLabel, 'Full Time');
+    const n = changes.length;
+    assert.equal(m.nextPeriod(), null);
+    assert.equal(m.setPeriod('FT'), null);
+    assert.equal(changes.length, n);
+    assert.equal(m.eventLog.length, 7);
+    assert.deepEqual(
+      [changes.at(-1)!.reason, changes.at(-1)!.event?.kind, changes.at(-1)!.event?.undoable],
+      ['period', 'period', false],
+    );
+  });
+
+  test('a new period stops the clock at its full length; a break leaves the clock where it stopped', () => {
+    const { t, m } = setup();
+    m.clockStart();
+    t.ms += 60_000;
+    m.setPeriod('HT');
+    assert.deepEqual([m.clock.running, m.clock.remainingMs], [false, 840_000]);
+    m.setPeriod('Q3');
+    assert.deepEqual([m.clock.running, m.clock.remainingMs], [false, 900_000]);
+    assert.throws(() => m.setPeriod('Q5'), { message: 'unknown period "Q5"' });
+  });
+
+  test('Q2 → HT → Q2 re-parks 15:00 and leaves centre pass and goals-this-period alone', () => {
+    const { m } = setup();
+    m.setPeriod('Q2');
+    m.setCentrePass('away');
+    m.score('away', 'goal');
+    m.clockSet(1000);
+    m.setPeriod('HT');
+    m.setPeriod('Q2');
+    assert.equal(m.clock.remainingMs, 900_000);
+    assert.equal(m.centrePass, 'home');
+    assert.equal(m.periodCentre, 'away');
+    assert.equal(m.goalsThisPeriod, 1);
+  });
+
+  test('the opening centre pass changes sides every period; breaks change nothing', () => {
+    const { m } = setup();
+    m.setCentrePass('home');
+    m.score('home', 'goal');
+    m.score('away', 'goal');
+    m.score('home', 'goal');
+    const openers: [string, string | null][] = [];
+    for (const p of ['Q2', 'HT', 'Q3', 'Q4'] as const) {
+      m.setPeriod(p);
+      openers.push([p, m.centrePass]);
+    }
+    assert.deepEqual(openers, [
+      ['Q2', 'away'],
+      ['HT', 'away'],
+      ['Q3', 'home'],
+      ['Q4', 'away'],
+    ]);
+  });
+
+  test('with the centre pass never set, Q2 starts with whoever the last goal of Q1 left it with', () => {
+    const { m } = setup();
+    m.score('home', 'goal');
+    assert.equal(m.centrePass, 'away');
+    m.score('away', 'goal');
+    m.score('home', 'goal');
+    m.setPeriod('Q2');
+    assert.equal(m.centrePass, 'away');
+    assert.equal(m.periodCentre, null);
+  });
+});
+
+describe('rule sets', () => {
+  test('switching the rule set re-parks only an untouched clock, and never in a break', () => {
+    const { m } = setup();
+    m.setPeriod('ET1');
+    const e = m.setFormat('INF');
+    assert.equal(m.clock.remainingMs, 420_000);
+    assert.equal(e?.detail, 'World Netball (4×15)');
+    assert.equal(e?.undoable, false);
+    m.setFormat('NSL');
+    assert.equal(m.clock.remainingMs, 300_000);
+    m.clockSet(252_000);
+    m.setFormat('INF');
+    assert.equal(m.clock.remainingMs, 252_000);
+    m.setPeriod('Q4');
+    m.setPeriod('HT');
+    m.clockSet(0);
+    m.setFormat('NSL');
+    assert.equal(m.clock.remainingMs, 0);
+    assert.equal(m.setFormat('NSL'), null);
+    assert.throws(() => m.setFormat('ANZ'), { message: 'unknown match format "ANZ"' });
+  });
+
+  test('a running clock at full length is not re-parked', () => {
+    const { m } = setup();
+    m.clockStart();
+    m.setFormat('INF');
+    assert.equal(m.clock.running, true);
+  });
+
+  test('timeouts: a side holding exactly the old allowance gets the new one, others are capped', () => {
+    const { m } = setup();
+    m.callTimeout('home');
+    m.setFormat('INF');
+    assert.deepEqual([m.home.timeouts, m.away.timeouts], [0, 0]);
+    m.setFormat('NSL');
+    assert.deepEqual([m.home.timeouts, m.away.timeouts], [1, 1]);
+    m.setTeam('away', { timeouts: 3 });
+    m.setFormat('INF');
+    assert.equal(m.away.timeouts, 0);
+  });
+});
+
+describe('timeouts, Super Shot mode and centre pass', () => {
+  test("callTimeout stops the clock and logs; with none left it fails with the side's name", () => {
+    const { m, changes } = setup();
+    m.setTeam('home', { name: 'Falcons' });
+    m.clockStart();
+    changes.length = 0;
+    const e = m.callTimeout('home');
+    assert.deepEqual(
+      [e.kind, e.team, e.points, e.detail, e.undoable],
+      ['timeout', 'home', 1, 'timeout (0 left)', true],
+    );
+    assert.equal(m.clock.running, false);
+    assert.equal(changes[0]!.reason, 'timeouts');
+    assert.throws(() => m.callTimeout('home'), { message: 'Falcons has no timeouts left' });
+    m.setFormat('INF');
+    assert.throws(() => m.callTimeout('away'), { message: 'Away has no timeouts left' });
+    assert.throws(() => m.callTimeout('ref'), { message: 'unknown team "ref"' });
+    assert.equal(m.eventLog.filter((x) => x.kind === 'timeout').length, 1);
+  });
+
+  test('adjustTimeouts stays between 0 and the allowance and is not logged', () => {
+    const { m, changes } = setup();
+    assert.equal(m.adjustTimeouts('home', 1), null);
+    assert.deepEqual(m.adjustTimeouts('home', -5), { team: 'home', timeouts: 0 });
+    assert.equal(m.adjustTimeouts('home', -1), null);
+    assert.deepEqual(m.adjustTimeouts('home', 2.8), { team: 'home', timeouts: 1 });
+    assert.deepEqual(
+      changes.map((c) => [c.reason, c.event]),
+      [
+        ['timeouts', null],
+        ['timeouts', null],
+      ],
+    );
+    assert.equal(m.eventLog.length, 0);
+    assert.equal(m.snapshot().canUndo, false);
+  });
+
+  test('setSuperShotMode reports a change, refuses unknown modes', () => {
+    const { m, changes } = setup();
+    assert.deepEqual(m.setSuperShotMode('on'), { superShotMode: 'on' });
+    assert.equal(m.snapshot().game.superShotOpen, true);
+    assert.equal(m.setSuperShotMode('on'), null);
+    assert.throws(() => m.setSuperShotMode('maybe'), { message: 'unknown Super Shot mode "maybe"' });
+    assert.deepEqual(
+      changes.map((c) => c.reason),
+      ['superShot'],
+    );
+  });
+
+  test('setCentrePass toggles; a pick before the first goal also fixes periodCentre', () => {
+    const { m, changes } = setup();
+    m.setCentrePass('home');
+    assert.deepEqual([m.centrePass, m.periodCentre], ['home', 'home']);
+    assert.equal(m.snapshot().game.centrePassName, 'Home');
+    m.setCentrePass('home');
+    assert.deepEqual([m.centrePass, m.periodCentre], [null, null]);
+    m.setCentrePass('away');
+    m.score('away', 'goal');
+    m.setCentrePass('away');
+    assert.deepEqual([m.centrePass, m.periodCentre], ['away', 'away']);
+    m.setCentrePass(null);
+    assert.deepEqual([m.centrePass, m.periodCentre], [null, 'away']);
+    const n = changes.length;
+    m.setCentrePass(null);
+    assert.equal(changes.length, n, 'nothing changed, nothing announced');
+    assert.throws(() => m.setCentrePass('both'), { message: 'unknown team "both"' });
+  });
+});

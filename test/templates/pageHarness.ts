@@ -1,0 +1,155 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, outputDir } from '../support/browser.js';
+import { amcpTokens } from '../support/fakeCaspar.js';
+import { casparData } from '../../src/server/caspar/payload.js';
+
+export const TEMPLATES = path.resolve('templates');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webm': 'video/webm',
+  '.json': 'application/json',
+};
+
+/** A bare static server for the templates folder: extension-less page addresses, no-cache, nothing outside. */
+export async function serveTemplates(): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    let file = path.join(TEMPLATES, decodeURIComponent(url.pathname.replace(/^\/templates\//, '/')));
+    if (!file.startsWith(TEMPLATES + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (url.pathname.endsWith('/')) file = path.join(file, 'index.html');
+    else if (!path.extname(file) && fs.existsSync(file + '.html')) file += '.html';
+    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * The call CasparCG's HTML producer makes for a payload: the controller's AMCP line read back by
+ * CasparCG's tokenizer, then put inside update("…") with only `"` escaped.
+ */
+export function producerCall(payload: Record<string, string>, command = 'CG 1-20 UPDATE 1'): string {
+  const tokens = amcpTokens(`${command} ${casparData(payload)}`);
+  return `update("${tokens.at(-1)!.replace(/"/g, '\\"')}")`;
+}
+
+const ERRORS = new WeakMap<Page, string[]>();
+
+/** Script errors the page has thrown since it was opened. */
+export function pageErrors(page: Page): string[] {
+  return ERRORS.get(page) ?? [];
+}
+
+export interface Rig {
+  browser: Browser;
+  origin: string;
+  newPage(): Promise<Page>;
+  open(pageName: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startRig(): Promise<Rig> {
+  const server = await serveTemplates();
+  const browser = await launchBrowser();
+  const newPage = async (): Promise<Page> => {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    // tsx names functions it compiles; page-side callbacks need its helper to exist there too.
+    await page.addInitScript('window.__name = function (f) { return f; };');
+    const errors: string[] = [];
+    ERRORS.set(page, errors);
+    page.on('pageerror', (err) => errors.push(err.message));
+    return page;
+  };
+  return {
+    browser,
+    origin: server.origin,
+    newPage,
+    async open(pageName) {
+      const page = await newPage();
+      await page.goto(`${server.origin}/templates/NETBALL/${pageName}`);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Drives a page the way CasparCG does for a payload: AMCP quoting undone, then update("…"). */
+export async function cgUpdate(page: Page, payload: Record<string, string>): Promise<void> {
+  await page.evaluate(producerCall(payload));
+}
+
+export async function cgPlay(page: Page, settleMs = 1400): Promise<void> {
+  await page.evaluate('play()');
+  if (settleMs) await page.waitForTimeout(settleMs);
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(outputDir('templates'), `${name}.png`), omitBackground: false });
+}
+
+/** Visible text of the first element matching a selector ('' when hidden or missing). */
+export function textOf(page: Page, selector: string): Promise<string> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLElement | null;
+    if (!el) return '';
+    return el.offsetParent === null && getComputedStyle(el).position !== 'fixed' ? '' : el.innerText.trim();
+  }, selector);
+}
+
+export function isShown(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLElement | null;
+    return !!el && el.getClientRects().length > 0;
+  }, selector);
+}
+
+/** The preview's sample payloads, read from its data script as a browser would. */
+export function loadSamples(): Record<string, Record<string, string>> {
+  const code = fs.readFileSync(path.join(TEMPLATES, 'preview', 'samples.js'), 'utf8');
+  const win: { TAVIRO_SAMPLES?: Record<string, Record<string, string>> } = {};
+  new Function('window', code)(win);
+  return win.TAVIRO_SAMPLES!;
+}
+
+/** Screenshot over a programme-like backdrop, added only for the picture and removed after. */
+export async function shotOver(page: Page, name: string): Promise<void> {
+  const handle = await page.addStyleTag({
+    content:
+      'html{background:linear-gradient(160deg,#3d5a73 0%,#1e2f3d 45%,#4a6b3a 46%,#2f4a26 100%) !important}',
+  });
+  await shot(page, name);
+  await handle.evaluate((el) => (el as Element).remove());
+}
