@@ -579,7 +579,7 @@ const compact = (f: TemplateField) =>
   f.bind !== undefined ? `${f.name}=${f.bind}` : `${f.name}:${f.input}:${f.label}`;
 
 test('the catalogue holds the thirty-six entries in file order, each where the layer plan puts it', () => {
-  assert.deepEqual(catalogue.defaults, { playOnAdd: true });
+  assert.deepEqual(catalogue.defaults, { playOnAdd: true, templateSource: 'server' });
   assert.equal(catalogue.version, 1);
   assert.deepEqual(
     Object.keys(catalogue.templates),

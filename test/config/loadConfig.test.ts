@@ -77,7 +77,7 @@ test('the shipped configuration loads whole and without problems', () => {
   assert.equal(config.grid.rows.length, 3);
   assert.equal(config.sponsors.slots.length, 7);
   assert.deepEqual(config.servers, []);
-  assert.deepEqual(config.templateDefaults, { playOnAdd: true });
+  assert.deepEqual(config.templateDefaults, { playOnAdd: true, templateSource: 'server' });
   assert.equal(config.connection.host, 'localhost');
   assert.equal(config.settings.general.autosaveIntervalMs, 10000);
 });

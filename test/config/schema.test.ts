@@ -129,7 +129,7 @@ test('template records: cross-checks and block rules', () => {
   );
   assert.equal(ok.templates.x!.repeating!.pattern, '_r{i}{column}');
   assert.equal(ok.templates.x!.caspar.cgLayer, 1);
-  assert.deepEqual(ok.defaults, { playOnAdd: true });
+  assert.deepEqual(ok.defaults, { playOnAdd: true, templateSource: 'server' });
   assert.match(
     issues(templatesConfigSchema, cat({ behavior: 'blink', caspar: {} }))[0]!,
     /^templates\.x\.behavior: /,

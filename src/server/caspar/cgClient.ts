@@ -73,8 +73,7 @@ export function resolveTarget(entry: TemplateRecord, config: ConfigRecord): Targ
 }
 
 function templateSource(config: ConfigRecord): string {
-  const d = config.templateDefaults as { templateSource?: unknown };
-  return typeof d.templateSource === 'string' ? d.templateSource : 'server';
+  return config.templateDefaults.templateSource;
 }
 
 /**

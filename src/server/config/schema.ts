@@ -217,6 +217,8 @@ export const templatesConfigSchema = z.object({
     .object({
       channel: positive().optional(),
       playOnAdd: z.boolean().default(true),
+      // "server": CasparCG loads pages over HTTP from us; "casparcg": from its own template folder
+      templateSource: z.enum(['server', 'casparcg']).default('server'),
     })
     .prefault({}),
   templates: z.record(z.string(), templateSchema),
