@@ -37,8 +37,9 @@ async function timeToHealth(args: string[], env: NodeJS.ProcessEnv, port: number
 }
 
 async function startup(): Promise<string> {
-  const entry = path.resolve('dist/server/index.js');
-  if (!fs.existsSync(entry)) throw new Error('run npm run build first');
+  // what `npm start` runs
+  const entry = path.resolve('scripts/start.mjs');
+  if (!fs.existsSync('dist/bundle/server.mjs')) throw new Error('run npm run build first');
   const bare = `require('http').createServer((q,s)=>s.end('{"ok":true}')).listen(+process.env.PORT,'127.0.0.1')`;
   const ours: number[] = [];
   const floor: number[] = [];
@@ -124,9 +125,15 @@ async function broadcast(): Promise<string> {
     },
   };
   const text = JSON.stringify(match);
-  // the floor serialises once too, like the hub
-  const bare = await fanout('bare', 200, text, 30);
-  const ours = await fanout('ours', 200, text, 30);
+  // the floor serialises once too, like the hub; runs alternate so machine noise hits both alike
+  const bareRuns: number[] = [];
+  const ourRuns: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    bareRuns.push(await fanout('bare', 200, text, 30));
+    ourRuns.push(await fanout('ours', 200, text, 30));
+  }
+  const bare = median(bareRuns);
+  const ours = median(ourRuns);
   return ratioLine(
     `match push (${(text.length / 1024).toFixed(1)} KiB) to 200 WebSocket clients`,
     ours,

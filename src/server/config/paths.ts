@@ -1,8 +1,23 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The application root: two levels above this module, in `src/` under tsx and in `dist/` when built. */
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const APP_NAME = 'taviro-netball-playout';
+
+/** The folder holding our package manifest, found upward from this module (source, build or bundle). */
+function findAppRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown };
+      if (pkg.name === APP_NAME) return dir;
+    } catch {
+      // no manifest here: keep climbing
+    }
+    if (path.dirname(dir) === dir) return path.resolve(from, '..', '..', '..');
+  }
+}
+
+export const APP_ROOT = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 export interface Paths {
   root: string;
