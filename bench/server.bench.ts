@@ -39,7 +39,7 @@ async function timeToHealth(args: string[], env: NodeJS.ProcessEnv, port: number
 async function startup(): Promise<string> {
   // what `npm start` runs
   const entry = path.resolve('scripts/start.mjs');
-  if (!fs.existsSync('dist/bundle/server.mjs')) throw new Error('run npm run build first');
+  if (!fs.existsSync('dist/bundle/server.cjs')) throw new Error('run npm run build first');
   const bare = `require('http').createServer((q,s)=>s.end('{"ok":true}')).listen(+process.env.PORT,'127.0.0.1')`;
   const ours: number[] = [];
   const floor: number[] = [];

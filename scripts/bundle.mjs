@@ -1,22 +1,33 @@
 // One file per entry for `npm start`: a process that loads one module starts far sooner than one
 // that resolves and reads a few hundred. The unbundled build in dist/ stays for tests and tools.
+// The server bundle is a CommonJS script so that scripts/start.mjs can hand V8 its code cache.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 
-const entries = [
-  ['dist/server/index.js', 'dist/bundle/server.mjs'],
-  ['dist/desktop/main.js', 'dist/bundle/desktop.mjs'],
-].filter(([from]) => fs.existsSync(from));
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
+  minify: true,
+  keepNames: true,
+};
 
-for (const [from, to] of entries) {
+await build({
+  ...common,
+  entryPoints: ['dist/server/index.js'],
+  outfile: 'dist/bundle/server.cjs',
+  format: 'cjs',
+  define: { 'import.meta.url': '__bundle_url' },
+  banner: { js: "const __bundle_url = require('node:url').pathToFileURL(__filename).href;" },
+});
+
+if (fs.existsSync('dist/desktop/main.js')) {
   await build({
-    entryPoints: [from],
-    outfile: to,
-    bundle: true,
-    platform: 'node',
+    ...common,
+    entryPoints: ['dist/desktop/main.js'],
+    outfile: 'dist/bundle/desktop.mjs',
     format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
     // CommonJS dependencies call require(); give the ES module one
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

@@ -31,9 +31,13 @@ function shutdown(signal: NodeJS.Signals): void {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
-try {
-  handle = await startRuntime({ port: readPort(process.env.PORT), host: readHost(process.env.HOST) });
-} catch (err) {
-  logger.error({ scope: 'http' }, (err as Error).message);
-  process.exit(1);
-}
+// No top-level await: the start-up bundle is a script, so V8 can keep its compiled code between runs.
+startRuntime({ port: readPort(process.env.PORT), host: readHost(process.env.HOST) }).then(
+  (h) => {
+    handle = h;
+  },
+  (err: unknown) => {
+    logger.error({ scope: 'http' }, (err as Error).message);
+    process.exit(1);
+  },
+);
