@@ -11,6 +11,8 @@ import { getConfig } from './config/loadConfig.js';
 import { matchState } from './state/matchState.js';
 import { backupOffer, takeBootOffer } from './state/autosave.js';
 import { teamsView } from './state/teams.js';
+import { blankPlayer, defaultStats, emptyRoster, emptyTable, type TeamsView } from '../shared/tables.js';
+import { logger } from './logger.js';
 import { connectionManager } from './caspar/connectionManager.js';
 import { getChannelInfo } from './caspar/channelInfo.js';
 import { currentAssetWarning, liveSnapshot } from './caspar/cgClient.js';
@@ -26,7 +28,6 @@ import { teamsRoutes } from './routes/teams.routes.js';
 import { importRoutes } from './routes/import.routes.js';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
-export const MATCH_FILE_BODY_LIMIT = 500 * 1024 * 1024;
 
 export const SERVER_SCREEN_ONLY_TEXT = 'Settings can only be changed on the server screen';
 export const CROSS_SITE_TEXT = 'Requests from another web page are refused';
@@ -88,6 +89,27 @@ function under(path: string, mount: string): boolean {
   return path === mount || path.startsWith(`${mount}/`);
 }
 
+/**
+ * The teams view for the hello and the pushes. A team sheet file broken by hand must not stop every
+ * screen from loading: the sheets then show empty here, and the Teams routes report the file's error.
+ */
+export function safeTeamsView(): TeamsView {
+  try {
+    return teamsView();
+  } catch (err) {
+    logger.error({ scope: 'teams' }, `team sheets unavailable: ${(err as Error).message}`);
+    const { starter: _starter, ...blank } = blankPlayer();
+    return {
+      rosters: { home: emptyRoster('home'), away: emptyRoster('away') },
+      ordered: { home: [], away: [] },
+      onCourt: { home: { GS: null, GA: null }, away: { GS: null, GA: null } },
+      table: emptyTable(),
+      stats: defaultStats(),
+      selected: { team: '', ...blank },
+    };
+  }
+}
+
 /** The full picture a freshly opened screen needs; key order is part of the contract. */
 export function buildHello(port = 7240, withBackup = false): Record<string, unknown> {
   const config = getConfig();
@@ -103,7 +125,7 @@ export function buildHello(port = 7240, withBackup = false): Record<string, unkn
     servers: config.servers,
     lanUrls: lanUrls(port),
     assetWarning: currentAssetWarning(config),
-    teams: teamsView(),
+    teams: safeTeamsView(),
     problems: config.problems,
     playoutLock: getPlayoutLock(),
   };

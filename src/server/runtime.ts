@@ -1,4 +1,4 @@
-import { buildHello, createApp, isCrossSite } from './app.js';
+import { buildHello, createApp, isCrossSite, safeTeamsView } from './app.js';
 import { createHub } from './ws/hub.js';
 import { MESSAGE_TYPES } from './ws/events.js';
 import { lanUrls } from './lanAddresses.js';
@@ -9,7 +9,7 @@ import { watchConfig } from './config/watchConfig.js';
 import { matchState, type MatchChange } from './state/matchState.js';
 import { startClockTick } from './state/clockTick.js';
 import { captureBootStatus, markCleanShutdown, startAutosave } from './state/autosave.js';
-import { teamsEvents, teamsView } from './state/teams.js';
+import { teamsEvents } from './state/teams.js';
 import { connectionManager } from './caspar/connectionManager.js';
 import {
   channelInfoEvents,
@@ -150,7 +150,7 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     background(syncChroma(), 'chroma key');
   });
   on(teamsEvents, 'change', () => {
-    hub.broadcast(MESSAGE_TYPES.TEAMS, teamsView() as unknown as Record<string, unknown>);
+    hub.broadcast(MESSAGE_TYPES.TEAMS, safeTeamsView());
     background(refreshBound('teams'), 'graphics refresh');
   });
   on(playoutLockEvents, 'change', (rec: PlayoutLockRecord) => hub.broadcast(MESSAGE_TYPES.PLAYOUT_LOCK, rec));

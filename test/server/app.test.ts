@@ -102,7 +102,12 @@ test('server-screen guards by peer address', async () => {
     ['POST', '/api/match/score', LAN, 400],
   ];
   for (const [method, url, remoteAddress, status] of cases) {
-    const r = await app.inject({ method: method as 'GET', url, remoteAddress, payload: method === 'POST' ? {} : undefined });
+    const r = await app.inject({
+      method: method as 'GET',
+      url,
+      remoteAddress,
+      payload: method === 'POST' ? {} : undefined,
+    });
     assert.equal(r.statusCode, status, `${method} ${url} from ${remoteAddress}`);
     if (status === 403)
       assert.deepEqual(r.json(), { error: 'Settings can only be changed on the server screen' });

@@ -61,14 +61,21 @@ test('a clock that runs out gives exactly one match push at 0:00 and no clock pu
   await Promise.all([s.opened, s.next('hello')]);
   assert.equal((await post(`${server.url}/api/match/clock/set`, { ms: 1200 })).status, 200);
   assert.equal((await post(`${server.url}/api/match/clock/start`)).status, 200);
-  const expired = await s.next('match', (p) => p.match.clock.running === false && p.match.clock.display === '0:00', 4000);
+  const expired = await s.next(
+    'match',
+    (p) => p.match.clock.running === false && p.match.clock.display === '0:00',
+    4000,
+  );
   assert.ok(expired);
   await new Promise((r) => setTimeout(r, 1200));
   const after = s.frames.slice(s.frames.indexOf(expired));
   assert.equal(after.filter((f) => f.type === 'clock').length, 0);
   assert.equal(after.filter((f) => f.type === 'match').length, 1);
   const clockFrames = s.frames.filter((f) => f.type === 'clock');
-  assert.ok(clockFrames.every((f) => f.payload.display === '0:01'), 'only the 0:01 readout came by tick');
+  assert.ok(
+    clockFrames.every((f) => f.payload.display === '0:01'),
+    'only the 0:01 readout came by tick',
+  );
   s.close();
 });
 

@@ -1,3 +1,5 @@
+import type { TeamsView } from '../../shared/tables.js';
+
 // The push types every screen understands. Shared with the panel (types only; the constant is
 // duplicated there by import), so a new push type does not compile until the panel handles it.
 
@@ -41,7 +43,7 @@ export interface PayloadMap {
   connection: Record<string, unknown>;
   channelInfo: Record<string, unknown>;
   config: Record<string, unknown>;
-  teams: Record<string, unknown>;
+  teams: TeamsView;
   playoutLock: { locked: boolean };
   log: LogEntryPayload;
 }
