@@ -64,11 +64,20 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+function decodedPath(url: string): string {
+  const raw = pathOf(url);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /** Guard for a mount point: reads pass, the server screen passes, exempt sub-paths pass. */
 export function serverScreenOnly(mount: string, exempt: readonly string[] = []) {
   return (req: FastifyRequest, reply: FastifyReply): boolean => {
     if (isRead(req.method) || isServerScreen(req)) return true;
-    const rel = pathOf(req.url).slice(mount.length);
+    const rel = decodedPath(req.url).slice(mount.length);
     if (exempt.includes(rel)) return true;
     void reply.code(403).send({ error: SERVER_SCREEN_ONLY_TEXT });
     return false;
@@ -143,16 +152,35 @@ function healthRecord() {
   };
 }
 
-export function createApp(port = 7240): FastifyInstance {
+/** The app, not listening. `port` (or a getter, once the bound port is known) feeds the LAN addresses. */
+export function createApp(port: number | (() => number) = 7240): FastifyInstance {
+  const portNow = typeof port === 'function' ? port : () => port;
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
   installErrorHandling(app);
+
+  // Scripts and control surfaces post commands with a JSON content type and no body, or no body at
+  // all: the routes read that as an empty record.
+  app.addHook('onRequest', async (req) => {
+    const type = req.headers['content-type'];
+    const length = req.headers['content-length'];
+    const none = length === '0' || (length === undefined && req.headers['transfer-encoding'] === undefined);
+    if (type?.startsWith('application/json') && none) {
+      delete req.headers['content-type'];
+    }
+  });
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined && !isRead(req.method)) req.body = {};
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     if (!isRead(req.method) && isCrossSite(req.headers.origin, req.headers.host)) {
       return reply.code(403).send({ error: CROSS_SITE_TEXT });
     }
-    const path = pathOf(req.url);
-    for (const g of GUARDS) if (under(path, g.mount) && !g.check(req, reply)) return reply;
+    // The router decodes percent-escapes, so the guard reads both the decoded path and the route matched.
+    const candidates = [decodedPath(req.url), req.routeOptions.url].filter((p): p is string => !!p);
+    for (const g of GUARDS) {
+      if (candidates.some((p) => under(p, g.mount)) && !g.check(req, reply)) return reply;
+    }
     return undefined;
   });
 
@@ -161,7 +189,7 @@ export function createApp(port = 7240): FastifyInstance {
   app.get('/health', () => healthRecord());
   app.get('/api/bootstrap', (req) => {
     const local = isServerScreen(req);
-    return { ...buildHello(port, local), local };
+    return { ...buildHello(portNow(), local), local };
   });
   app.get('/api/about', () => aboutInfo());
 

@@ -66,14 +66,14 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   running = true;
 
   ensureDataDirs();
-  captureBootStatus(); // before anything can write or remove the clean-shutdown marker
+  const boot = captureBootStatus(); // before anything can write or remove the clean-shutdown marker
   const config = getConfig();
   connectionManager.applyConfig(config.connection);
   const autosave = startAutosave(matchState, () => getConfig().settings);
   const watcher = watchConfig();
 
   let boundPort = port;
-  const app = createApp(port);
+  const app = createApp(() => boundPort);
   const hub = createHub(app.server, () => buildHello(boundPort, false), {
     refuse: (req) => (isCrossSite(req.headers.origin, req.headers.host) ? 'foreign origin' : null),
   });
@@ -83,6 +83,8 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   } catch (err) {
     // Leave nothing half-started: only one server per machine may own the link and the autosave.
     autosave.stop();
+    // A start that never served leaves the last run's clean end standing, so no stale restore is offered.
+    if (boot.cleanShutdown) markCleanShutdown();
     await watcher.close().catch(() => undefined);
     connectionManager.stop();
     await hub.close().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { setHttpPort } from '../../src/server/caspar/assetPaths.js';
+import { setHttpPort } from '../../src/server/assetPaths.js';
 import type { PlayoutChange } from '../../src/server/caspar/cgClient.js';
 import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
 import { playoutHarness, waitStatus, type Harness } from './harness.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { assetWarning } from '../../src/server/caspar/assetPaths.js';
+import { assetWarning } from '../../src/server/assetPaths.js';
 import { probeServer } from '../../src/server/caspar/probeServer.js';
 import { paths } from '../../src/server/config/paths.js';
 import { createConnectionRoutes } from '../../src/server/routes/connection.routes.js';
@@ -215,6 +215,11 @@ describe('template routes', () => {
     const all = (await app.inject({ url: '/api/templates' })).json();
     assert.equal(all.needsConfirmation.length, 36);
     assert.deepEqual(Object.keys(all.needsConfirmation[0]), ['id', 'label', 'confidence', 'note']);
+    // An entry without a note still carries the key, as null.
+    assert.deepEqual(
+      all.needsConfirmation.find((e: { id: string }) => e.id === 'replayLabel'),
+      { id: 'replayLabel', label: 'Replay / Review', confidence: 'guess', note: null },
+    );
     assert.equal(all.defaults.playOnAdd, true);
     assert.deepEqual((await app.inject({ method: 'POST', url: '/api/templates/reset' })).json().ok, true);
     const bad = await app.inject({

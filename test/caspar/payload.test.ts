@@ -15,7 +15,7 @@ import {
   setHttpPort,
   setInterfaceSource,
   templateAddress,
-} from '../../src/server/caspar/assetPaths.js';
+} from '../../src/server/assetPaths.js';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { TeamsStore } from '../../src/server/state/teams.js';
 import { blankPlayer, type Player } from '../../src/shared/tables.js';

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -82,5 +83,91 @@ test(
   async () => {
     const kills = await Promise.all(Array.from({ length: LANES }, () => lane()));
     assert.ok(kills.reduce((a, b) => a + b, 0) >= 25);
+  },
+);
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+/** The headless entry itself, on loopback, in the given home. */
+async function startServer(home: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/index.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += String(d)));
+  await until(() => out.includes('"listening on'), 'the server to listen');
+  const base = `http://127.0.0.1:${port}`;
+  const call = async (method: string, p: string, body?: unknown) => {
+    const res = await fetch(base + p, {
+      method,
+      ...(body === undefined
+        ? {}
+        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    });
+    return (await res.json()) as Record<string, any>;
+  };
+  return { child, exited, call };
+}
+
+test(
+  'the real server killed mid-match offers its snapshot back once at the next start',
+  { timeout: 60_000 },
+  async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'playout-crash-real-'));
+    fs.mkdirSync(path.join(home, 'data'), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, 'data', 'settings.json'),
+      JSON.stringify({ general: { autosaveIntervalMs: 1000 } }),
+    );
+    const file = path.join(home, 'data', 'autosave', 'match-state.snapshot.json');
+
+    const first = await startServer(home);
+    await first.call('POST', '/api/match/team', { team: 'home', patch: { name: 'Falcons' } });
+    for (let i = 0; i < 3; i++) await first.call('POST', '/api/match/score', { team: 'home', type: 'goal' });
+    await until(
+      () => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8')).home.score === 3,
+      'autosave',
+    );
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const second = await startServer(home);
+    try {
+      const boot = await second.call('GET', '/api/bootstrap');
+      assert.equal(boot.local, true);
+      assert.deepEqual(Object.keys(boot.backup), ['available', 'savedAt', 'offerRestore']);
+      assert.equal(boot.backup.available, true);
+      assert.equal(boot.backup.offerRestore, true);
+      assert.equal(boot.match.home.score, 0, 'the new run starts with a fresh match');
+      const again = await second.call('GET', '/api/bootstrap');
+      assert.equal(again.backup.offerRestore, false, 'the offer is taken by the first page load only');
+      const status = await second.call('GET', '/api/match/backup');
+      assert.deepEqual([status.available, status.cleanShutdown], [true, false]);
+      const restored = await second.call('POST', '/api/match/backup/restore');
+      assert.deepEqual([restored.match.home.name, restored.match.home.score], ['Falcons', 3]);
+    } finally {
+      second.child.kill('SIGTERM');
+      assert.equal(await second.exited, 0);
+    }
+    assert.ok(fs.existsSync(path.join(home, 'data', 'autosave', 'clean-shutdown.marker')));
   },
 );

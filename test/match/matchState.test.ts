@@ -417,7 +417,15 @@ describe('persistable and restore', () => {
       superShotMode: 'sometimes',
       event: { referees: { 1: 'Kim' }, crawl: { active: 9 } },
       clock: { running: true, remainingMs: 123_456 },
+      eventLog: [
+        { kind: 'period', detail: 'Q2', undoable: true },
+        { kind: 'buzzer', detail: 'end of Q1', undoable: true },
+        { kind: 'scoreReset', detail: 'scores reset', undoable: true },
+      ],
     });
+    assert.equal(m.snapshot().canUndo, false, 'only the reversible kinds stay undoable');
+    assert.equal(m.undoLast(), null);
+    assert.equal(m.eventLog.length, 3);
     assert.equal(m.format, 'INF');
     assert.equal(m.half, 'HT');
     assert.equal(m.lastPlayed, 'Q1');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MatchState, type MatchChange } from '../../src/server/state/matchState.js';
 import { describeEvent, makeEvent } from '../../src/server/state/scoring.js';
+import { accuracy } from '../../src/server/state/teamRecord.js';
 
 function setup() {
   const t = { ms: 1_700_000_000_000 };
@@ -260,6 +261,20 @@ describe('corrections, score reset and undo', () => {
     });
     m.setFormat('INF');
     assert.equal(m.shooterStats('moon', { name: 'Amy' }).superShots, '');
+  });
+
+  test('accuracy rounds an exact half up, however the division falls in floating point', () => {
+    const cases: [number, number, string][] = [
+      [0, 0, ''],
+      [0, 3, '0%'],
+      [2, 3, '67%'],
+      [1, 8, '13%'],
+      [23, 40, '58%'],
+      [29, 200, '15%'],
+      [7, 7, '100%'],
+    ];
+    for (const [made, attempted, text] of cases)
+      assert.equal(accuracy(made, attempted), text, `${made}/${attempted}`);
   });
 });
 

@@ -66,6 +66,12 @@ test('bad bodies: malformed JSON 400, too large 413 (but not for a match file), 
   });
   assert.equal(bad.statusCode, 400);
   assert.equal(typeof bad.json().error, 'string');
+  const empty = await app.inject({
+    method: 'POST',
+    url: '/api/match/undo',
+    headers: { 'content-type': 'application/json' },
+  });
+  assert.equal(empty.statusCode, 200);
   const big = await app.inject({
     method: 'POST',
     url: '/api/match/score',
@@ -100,6 +106,12 @@ test('server-screen guards by peer address', async () => {
     ['GET', '/api/match/backup', LAN, 200],
     ['GET', '/api/match/file', LAN, 200],
     ['POST', '/api/match/score', LAN, 400],
+    // percent-escapes decoded by the router must not slip past the guard
+    ['POST', '/api/%74emplates/reset', LAN, 403],
+    ['POST', '/api/import/%73ponsor/3', LAN, 403],
+    ['POST', '/api/%73ettings', LAN, 403],
+    ['POST', '/api/match/%72eset', LAN, 403],
+    ['POST', '/api/connection/%72econnect', LAN, 200],
   ];
   for (const [method, url, remoteAddress, status] of cases) {
     const r = await app.inject({

@@ -24,7 +24,7 @@ function start(port: number) {
     }
   });
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return { child, lines, exited };
+  return { child, lines, exited, home };
 }
 
 async function freePort(): Promise<number> {
@@ -78,5 +78,7 @@ test('a busy port ends the process with code 1 and one line naming the cause', a
   assert.equal(errors.length, 1);
   assert.match(String(errors[0]!.msg), /EADDRINUSE/);
   assert.equal(errors[0]!.scope, 'http');
+  // a start that never served must not make the next start offer a stale restore
+  assert.ok(fs.readdirSync(path.join(p.home, 'data', 'autosave')).some((f) => f.includes('marker')));
   await new Promise((r) => blocker.close(r));
 });

@@ -234,6 +234,12 @@ describe('CSV imports', () => {
     ctx.teams.saveRoster('home', { name: 'Kept' });
     const cases: [string, Record<string, Part>, number, RegExp][] = [
       ['/api/import/roster/home', { text: '   ' }, 400, /^no CSV file or text supplied$/],
+      [
+        '/api/import/roster/home',
+        { file: { data: ' \r\n', filename: 'empty.csv', type: 'text/csv' } },
+        400,
+        /^no CSV file or text supplied$/,
+      ],
       ['/api/import/roster/home', { text: '1,A', options: '{"starters":41}' }, 400, /^starters: /],
       ['/api/import/roster/home', { text: '1,A', options: '{"mode":"rows"}' }, 400, /^mode: /],
       ['/api/import/roster/home', { text: '1,A', options: '{oops' }, 400, /^options: /],

@@ -5,12 +5,12 @@ import type { TemplateRecord } from '../config/schema.js';
 import { logger as defaultLogger } from '../logger.js';
 import { matchState } from '../state/matchState.js';
 import * as teams from '../state/teams.js';
-import { assetWarning, templateAddress } from './assetPaths.js';
+import { assetWarning, templateAddress } from '../assetPaths.js';
 import { connectionManager, type CommandResult } from './connectionManager.js';
 import { buildPayload, casparData, type FormValues, type Payload, type PayloadSources } from './payload.js';
 
 export { casparData, type FormValues, type Payload } from './payload.js';
-export { assetUrl, servedPath, setHttpPort } from './assetPaths.js';
+export { assetUrl, servedPath, setHttpPort } from '../assetPaths.js';
 
 export interface Target {
   channel: number;

@@ -2,7 +2,7 @@ import type { ConfigRecord } from '../config/loadConfig.js';
 import type { RepeatingBlock, RosterBlock, TemplateField } from '../config/schema.js';
 import type { LeaderRow, LeagueTable, Player, SelectedPlayer, Side, StatsView } from '../../shared/tables.js';
 import type { ShootingLine } from '../state/teamsRules.js';
-import { assetUrl } from './assetPaths.js';
+import { assetUrl } from '../assetPaths.js';
 
 /** A flat record from template field name to text: what one CG ADD or CG UPDATE carries. */
 export type Payload = Record<string, string>;

@@ -6,7 +6,7 @@ import { configStore, LOCAL_FILES, type ConfigStore } from '../config/loadConfig
 import { writeJson } from '../config/jsonFiles.js';
 import { saveSettings } from '../config/saveSettings.js';
 import { parseAddress, serversSchema, type ServerEntry } from '../config/schema.js';
-import { getHttpPort } from '../caspar/assetPaths.js';
+import { getHttpPort } from '../assetPaths.js';
 import { currentAssetWarning, playout as sharedPlayout, type Playout } from '../caspar/cgClient.js';
 import { getChannelInfo, type ChannelInfoRecord } from '../caspar/channelInfo.js';
 import { connectionManager, type ConnectionManager } from '../caspar/connectionManager.js';

@@ -75,9 +75,13 @@ function textField(fields: Record<string, unknown>, key: string): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
-/** The uploaded file as UTF-8, else pasted text that is more than white space. */
+/**
+ * The uploaded file as UTF-8, else pasted text that is more than white space. A blank file counts
+ * as none: importing it would replace the whole sheet with nothing.
+ */
 function csvText(up: Upload): string {
-  if (up.file) return up.file.data.toString('utf8');
+  const file = up.file?.data.toString('utf8');
+  if (file?.trim()) return file;
   const text = textField(up.fields, 'text');
   if (text.trim()) return text;
   throw new RefusedError('no CSV file or text supplied');

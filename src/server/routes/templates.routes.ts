@@ -24,7 +24,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function needsConfirmation(config: Pick<ConfigRecord, 'templates'>) {
   return Object.entries(config.templates)
     .filter(([, t]) => t.confidence !== 'adapted-from-pdf')
-    .map(([id, t]) => ({ id, label: t.label, confidence: t.confidence, note: t.note }));
+    .map(([id, t]) => ({ id, label: t.label, confidence: t.confidence, note: t.note ?? null }));
 }
 
 /** Catalogue and grid overrides; the shipped files in the home's config folder stay as shipped. */

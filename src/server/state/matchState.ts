@@ -133,6 +133,14 @@ function plainCopy(value: unknown, depth = 0): unknown {
   return null;
 }
 
+const UNDOABLE_KINDS: ReadonlySet<string> = new Set([
+  'score',
+  'miss',
+  'scoreAdjust',
+  'scoreReset',
+  'timeout',
+]);
+
 /** A stored entry made safe to replay and undo: the fields the rules read get their proper types. */
 function cleanEntry(value: Record<string, unknown>): EventLogEntry {
   const e = plainCopy(value) as Record<string, unknown>;
@@ -147,7 +155,12 @@ function cleanEntry(value: Record<string, unknown>): EventLogEntry {
   e.points = typeof e.points === 'number' ? Math.trunc(e.points) : 0;
   e.detail = asText(e.detail);
   e.previous = isRecord(e.previous) ? e.previous : null;
-  e.undoable = e.undoable === true;
+  // Only what undo can reverse: a hand-edited "period" marked undoable would be dropped unreversed,
+  // and a score reset that lost its `previous` would zero both scores instead of bringing them back.
+  e.undoable =
+    e.undoable === true &&
+    UNDOABLE_KINDS.has(e.kind as string) &&
+    (e.kind !== 'scoreReset' || e.previous !== null);
   e.ref = asText(e.ref);
   if ('column' in e)
     e.column = typeof e.column === 'number' ? Math.min(4, Math.max(0, Math.trunc(e.column))) : 0;

@@ -155,9 +155,12 @@ export function shooterRef(value: unknown): ShooterRef {
   };
 }
 
-/** Made over attempted as a whole percentage (halves up), empty when nothing was attempted. */
+/**
+ * Made over attempted as a whole percentage (halves up), empty when nothing was attempted. Counted
+ * in whole numbers: 23 of 40 is exactly 57.5, which a float division would round down to 57.
+ */
 export function accuracy(made: number, attempted: number): string {
-  return attempted > 0 ? `${Math.round((made / attempted) * 100)}%` : '';
+  return attempted > 0 ? `${Math.floor((made * 200 + attempted) / (attempted * 2))}%` : '';
 }
 
 export function teamSnapshot(team: TeamRecord, reachedIndex: number, format: unknown): TeamSnapshot {

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import { paths } from '../config/paths.js';
-import { isLoopback, reachableAddress } from '../lanAddresses.js';
+import { paths } from './config/paths.js';
+import { isLoopback, reachableAddress } from './lanAddresses.js';
 
 type InterfaceList = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
