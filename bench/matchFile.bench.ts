@@ -17,7 +17,7 @@ const RUNS = 3;
 
 interface Figure {
   elapsed: number;
-  /** Open only: reading and parsing the JSON body, as the HTTP layer does before the route runs. */
+  /** Open only: reading the body, scanning it and decoding the media as they arrive, before the route runs. */
   parsed: number;
   bytes: number;
   peakAbove: number;
@@ -48,29 +48,36 @@ export default function run(): Promise<string[]> {
     const floor: Figure[] = [];
     const exp: Figure[] = [];
     const open: Figure[] = [];
+    const overSocket: Figure[] = [];
     // Interleaved, so machine noise falls on every side alike.
     for (let i = 0; i < RUNS; i++) {
       floor.push(worker('floor', path.join(root, `floor${i}`), media, saved));
       exp.push(worker('export', path.join(root, `src${i}`), media, saved));
       open.push(worker('open', path.join(root, `dst${i}`), media, saved));
+      overSocket.push(worker('open-http', path.join(root, `net${i}`), media, saved));
     }
     const packed = fs.statSync(saved).size;
     const f = median(floor.map((x) => x.elapsed));
     const peakExport = Math.max(...exp.map((x) => x.peakAbove));
-    const peakOpen = Math.max(...open.map((x) => x.peakAbove));
+    const peakOpen = Math.max(...open.concat(overSocket).map((x) => x.peakAbove));
     const memLine = (name: string, peak: number) =>
       `${name} peak memory: ${(peak / packed).toFixed(2)}x the packed file (${mb(peak)} of ${mb(packed)}) goal <= 3x ${peak <= 3 * packed ? 'met' : 'MISSED'}`;
     return Promise.resolve([
       ratioLine('export of 300 MB media (read, pack, stream out)', median(exp.map((x) => x.elapsed)), f, 2),
       ratioLine(
-        'open of the same file (parse, check, unpack, relink)',
+        'open of the same file (post, check, unpack, relink)',
         median(open.map((x) => x.elapsed)),
         f,
         2,
       ),
+      ratioLine(
+        'open posted over a loopback socket, the sender in the same process',
+        median(overSocket.map((x) => x.elapsed)),
+        f,
+      ),
       memLine('export', peakExport),
       memLine('open', peakOpen),
-      `open, where the time goes: reading and parsing the ${mb(packed)} JSON body ${ms(median(open.map((x) => x.parsed)))}, checking, decoding (twice, to hold no clip twice) and writing ${ms(median(open.map((x) => x.elapsed - x.parsed)))}`,
+      `open, where the time goes: reading the ${mb(packed)} body from disk, scanning it and decoding the media as they arrive ${ms(median(open.map((x) => x.parsed)))}; checking, writing the files and restoring ${ms(median(open.map((x) => x.elapsed - x.parsed)))}`,
       `floor: read and base64 the packed files once, ${ms(f)}`,
     ]);
   } finally {

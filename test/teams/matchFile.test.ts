@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { MatchState } from '../../src/server/state/matchState.js';
 import {
   MATCH_FILE_KIND,
@@ -12,6 +13,7 @@ import {
   type MatchFileDeps,
 } from '../../src/server/state/matchFile.js';
 import { matchFileRoutes } from '../../src/server/routes/matchFile.routes.js';
+import { MatchFileBodyReader } from '../../src/server/state/matchFileBody.js';
 import { routeTestApp } from '../support/http.js';
 import { captureLog, store, tempHome } from './helpers.js';
 
@@ -270,5 +272,228 @@ describe('match file routes', () => {
       [400, 'kind: not a saved Taviro netball match'],
     );
     await dstApp.close();
+  });
+});
+
+/** What the open sees of each media `data`: whether it is base64, and its bytes when it is. */
+interface Seen {
+  lengthOk: boolean;
+  valid: boolean;
+  hex: string | null;
+}
+
+function eachMediaData(value: unknown, see: (data: string) => Seen): unknown {
+  const v = value as { file?: { media?: Record<string, { data?: unknown }> } } | null;
+  const media = v?.file?.media;
+  if (media && typeof media === 'object' && !Array.isArray(media)) {
+    for (const entry of Object.values(media)) {
+      if (entry && typeof entry === 'object' && typeof entry.data === 'string') entry.data = see(entry.data);
+    }
+  }
+  return value;
+}
+
+/** The whole body as one text, decoded the way a file in memory is checked. */
+function inMemory(body: string): unknown {
+  return eachMediaData(JSON.parse(body), (s) => {
+    const lengthOk = s.length % 4 === 0;
+    const size = (s.length / 4) * 3 - (s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0);
+    const out = Buffer.alloc(s.length);
+    const valid = lengthOk && out.write(s, 0, 'base64') === size;
+    return { lengthOk, valid, hex: valid ? out.subarray(0, size).toString('hex') : null };
+  });
+}
+
+/** The same body pushed through the streaming reader in chunks of `chunk` bytes. */
+function streamed(body: string | Buffer, chunk: number, stage: number): unknown {
+  const bytes = Buffer.from(body);
+  const reader = new MatchFileBodyReader(stage);
+  for (let at = 0; at < bytes.length; at += chunk) reader.write(bytes.subarray(at, at + chunk));
+  const { text, media } = reader.end();
+  if (text === null) return 'not JSON';
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'not JSON';
+  }
+  return eachMediaData(value, (token) => {
+    const d = media.get(token);
+    assert.ok(d, `no media behind ${JSON.stringify(token)}`);
+    return {
+      lengthOk: d.lengthOk,
+      valid: d.lengthOk && d.valid,
+      hex: d.lengthOk && d.valid ? Buffer.concat(d.pieces).toString('hex') : null,
+    };
+  });
+}
+
+const wrap = (media: string) => `{"file":{"kind":"${MATCH_FILE_KIND}","media":${media}},"fileName":"x.json"}`;
+
+describe('reading a match file body as it arrives', () => {
+  test('gives what parsing the whole text gives, however the body is cut', () => {
+    const big = crypto.randomBytes(3000).toString('base64');
+    const bodies = [
+      wrap(`{"/a/one.png":{"name":"one.png","data":"${big}"},"/b/two.png":{"data":"QUJD","name":"two"}}`),
+      // escapes inside the base64 and in the keys that lead to it
+      wrap(`{"/a/x.png":{"d\\u0061ta":"QU\\/D\\u0041A==","na\\"me":"q"}}`).replace('"file"', '"f\\u0069le"'),
+      // texts under other paths stay texts; a later duplicate wins
+      `{"other":{"media":{"k":{"data":"QUJD"}}},"file":{"media":[{"data":"QUJD"}],"x":{"k":{"data":"AA"}}}}`,
+      wrap(`{"k":{"data":"AAAA"},"k":{"data":"QUJD","deep":{"data":"x"}}}`),
+      // not base64: bad length, padding in the middle, other characters, the URL-safe letters Node reads
+      wrap(`{"a":{"data":"QUJ"},"b":{"data":"QU=D"},"c":{"data":"AB==AAAA"},"d":{"data":"not base64!"}}`),
+      wrap(
+        `{"a":{"data":""},"b":{"data":"QQ=="},"c":{"data":"-_-_"},"d":{"data":"===="},"e":{"data":"\\n\\u00e9AB"}}`,
+      ),
+      '  [1, "two", {"file": null}]  ',
+    ];
+    for (const body of bodies) {
+      const want = inMemory(body);
+      for (const [chunk, stage] of [
+        [1, 8],
+        [7, 12],
+        [64, 16],
+        [65536, 1024 * 1024],
+      ] as const)
+        assert.deepEqual(streamed(body, chunk, stage), want, `${body.slice(0, 60)} in ${chunk}-byte chunks`);
+    }
+  });
+
+  test('agrees with the in-memory check on random base64 cut at random places', () => {
+    let seed = 12345;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const letters = 'AQgw+/89-_';
+    for (let run = 0; run < 400; run++) {
+      let s = '';
+      const len = rnd(40);
+      for (let i = 0; i < len; i++) {
+        const r = rnd(40);
+        s += r === 0 ? '=' : r === 1 ? '!' : r === 2 ? '\\/' : letters[rnd(letters.length)];
+      }
+      if (rnd(3) === 0) s += '='.repeat(rnd(3));
+      const body = wrap(`{"k":{"data":"${s}"}}`);
+      assert.deepEqual(streamed(body, 1 + rnd(9), 8 + rnd(12)), inMemory(body), s);
+    }
+  });
+
+  test('a body that is not JSON stays not JSON, also where the media are', () => {
+    const bodies = [
+      wrap(`{"k":{"data":"QU\u0001JD"}}`),
+      wrap(`{"k":{"data":"QU\\xJD"}}`),
+      wrap(`{"k":{"data":"QU\\u12G4"}}`),
+      wrap(`{"k":{"data":"QUJD`),
+      wrap(`{"k":{"data":"QUJD\u0002"}}`),
+      '{"file": {"media": {"k": {"data": "QUJD"}}}',
+    ];
+    for (const body of bodies) {
+      assert.throws(() => JSON.parse(body), SyntaxError);
+      for (const chunk of [1, 5, 4096]) assert.equal(streamed(body, chunk, 8), 'not JSON', body);
+    }
+  });
+});
+
+describe('opening a match file over HTTP', () => {
+  /** The match-file group and a sibling group under the same mount, as the server mounts them. */
+  async function openApp(d: ReturnType<typeof rig>, bodyLimit?: number) {
+    return routeTestApp(async (app) => {
+      await app.register((s) =>
+        matchFileRoutes(s, {
+          deps: d.deps,
+          snapshot: () => d.match.snapshot(),
+          ...(bodyLimit ? { bodyLimit } : {}),
+        }),
+      );
+      await app.register((s) => {
+        s.post('/other', (req) => ({ got: typeof req.body }));
+        return Promise.resolve();
+      });
+    }, '/api/match');
+  }
+  const post = (app: Awaited<ReturnType<typeof openApp>>, url: string, payload: unknown, headers = {}) =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: payload as string,
+    });
+
+  test('a file sent in small pieces opens with its media in place', async () => {
+    const d = rig(dst);
+    const clip = crypto.randomBytes(200_000);
+    const body = JSON.stringify({
+      file: {
+        kind: MATCH_FILE_KIND,
+        version: 2,
+        match: { home: { name: 'Falcons', logo: '/src/clip.webm' }, away: {} },
+        media: { '/src/clip.webm': { name: 'clip.webm', type: 'video/webm', data: clip.toString('base64') } },
+      },
+    });
+    const bytes = Buffer.from(`\ufeff${body}`);
+    const pieces = function* () {
+      for (let at = 0; at < bytes.length; at += 999) yield bytes.subarray(at, at + 999);
+    };
+    const app = await openApp(d);
+    const res = await post(app, '/api/match/file', Readable.from(pieces()));
+    await app.close();
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().media, 1);
+    const landed = path.join(dst.paths.uploads, 'clip.webm');
+    assert.deepEqual(fs.readFileSync(landed), clip);
+    assert.equal(d.match.home.logo, landed);
+  });
+
+  test('refusals answer as before, with nothing written', async () => {
+    const d = rig(dst);
+    d.match.setTeam('home', { name: 'On screen' });
+    const file = (media: Record<string, { data: string }>) => ({
+      file: { kind: MATCH_FILE_KIND, version: 2, match: { home: {}, away: {} }, media },
+    });
+    const notJson = "Body is not valid JSON but content-type is set to 'application/json'";
+    const app = await openApp(d);
+    const cases: [unknown, number, string][] = [
+      [
+        file({ '/x/a.png': { data: PNG.toString('base64') }, '/x/b.png': { data: 'QU=D' } }),
+        400,
+        'media./x/b.png.data: not valid base64',
+      ],
+      [file({ '/x/a.png': { data: 'QUJ' } }), 400, 'media./x/a.png.data: not valid base64'],
+      [wrap(`{"k":{"data":"QU\u0001JD"}}`), 400, notJson],
+      ['{"file": {"kind": ', 400, notJson],
+      ['{"file": {"__proto__": {"kind": 1}}}', 400, notJson],
+      ['', 400, "Body cannot be empty when content-type is set to 'application/json'"],
+    ];
+    for (const [payload, status, error] of cases) {
+      const res = await post(
+        app,
+        '/api/match/file',
+        typeof payload === 'string' ? payload : JSON.stringify(payload),
+      );
+      assert.deepEqual([res.statusCode, res.json().error], [status, error], error);
+    }
+    assert.equal(fs.existsSync(dst.paths.uploads), false);
+    assert.equal(d.match.home.name, 'On screen');
+    await app.close();
+  });
+
+  test('the match file takes up to its own limit; the routes beside it keep the usual 2 MB', async () => {
+    const d = rig(dst);
+    const three = JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) });
+    const app = await openApp(d);
+    const other = await post(app, '/api/match/other', three);
+    assert.deepEqual([other.statusCode, other.json().error], [413, 'Request body is too large']);
+    const small = await post(app, '/api/match/other', '{"a":1}');
+    assert.deepEqual(small.json(), { got: 'object' });
+    const declared = await post(app, '/api/match/file', '{}', {
+      'content-length': String(500 * 1024 * 1024 + 1),
+    });
+    assert.deepEqual([declared.statusCode, declared.json().error], [413, 'Request body is too large']);
+    await app.close();
+
+    // Counted as it arrives too, when no length is declared.
+    const limited = await openApp(d, 1000);
+    const chunks = Readable.from([Buffer.from('{"file":"'), Buffer.alloc(2000, 0x41), Buffer.from('"}')]);
+    const counted = await post(limited, '/api/match/file', chunks);
+    assert.deepEqual([counted.statusCode, counted.json().error], [413, 'Request body is too large']);
+    await limited.close();
   });
 });

@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import { errorCodes, type FastifyBodyParser, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { matchState } from '../state/matchState.js';
 import { exportMatchParts, importMatch, matchFileName, type MatchFileDeps } from '../state/matchFile.js';
+import { MatchFileBodyReader, type DecodedMedia } from '../state/matchFileBody.js';
 
 /** A whole saved match with its images and clips packed in. */
 export const MATCH_FILE_BODY_LIMIT = 500 * 1024 * 1024;
@@ -10,6 +11,88 @@ export interface MatchFileRoutesOptions {
   deps?: Partial<MatchFileDeps>;
   snapshot?: () => unknown;
   now?: () => Date;
+  /** Largest body POST `/file` takes; the default is MATCH_FILE_BODY_LIMIT. */
+  bodyLimit?: number;
+}
+
+type Done = (err: Error | null, body?: unknown) => void;
+type Payload = NodeJS.ReadableStream & { receivedEncodedLength?: number };
+
+/**
+ * A JSON body read as it arrives, with the packed media decoded on the way (see matchFileBody),
+ * answering exactly as the framework's own JSON reader does: the same limits, statuses and texts.
+ */
+function streamedJsonParser(
+  app: FastifyInstance,
+  limit: number,
+  decodedOf: WeakMap<FastifyRequest, ReadonlyMap<string, DecodedMedia>>,
+) {
+  const parseJson: FastifyBodyParser<string> = app.getDefaultJsonParser(
+    app.initialConfig.onProtoPoisoning ?? 'error',
+    app.initialConfig.onConstructorPoisoning ?? 'error',
+  );
+  return (req: FastifyRequest, payload: Payload, done: Done): void => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) {
+      done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      return;
+    }
+    const reader = new MatchFileBodyReader();
+    let received = 0;
+    const stop = () => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onEnd);
+    };
+    function onData(chunk: Buffer | string) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      received += bytes.length;
+      if (received > limit || (payload.receivedEncodedLength ?? 0) > limit) {
+        stop();
+        done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+        return;
+      }
+      try {
+        reader.write(bytes);
+      } catch (err) {
+        stop();
+        done(err as Error);
+      }
+    }
+    function onEnd(err?: Error & { statusCode?: number }) {
+      stop();
+      if (err) {
+        if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
+        done(err);
+        return;
+      }
+      if (!Number.isNaN(declared) && (payload.receivedEncodedLength || received) !== declared) {
+        done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+        return;
+      }
+      let read: ReturnType<MatchFileBodyReader['end']>;
+      try {
+        // Throws only when the text outside the media is too long for one string.
+        read = reader.end();
+      } catch (endErr) {
+        done(endErr as Error);
+        return;
+      }
+      const { text, media } = read;
+      if (text === null) {
+        done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY());
+        return;
+      }
+      void parseJson(req, text, (parseErr: Error | null, body?: unknown) => {
+        if (!parseErr) decodedOf.set(req, media);
+        done(parseErr, body);
+      });
+    }
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onEnd);
+    payload.resume();
+  };
 }
 
 /** Base64 of a buffer in pieces, so no single string holds a whole clip. */
@@ -42,6 +125,11 @@ export function* streamMatchFile(
 export function matchFileRoutes(app: FastifyInstance, opts: MatchFileRoutesOptions = {}): Promise<void> {
   const snapshot = opts.snapshot ?? (() => matchState.snapshot());
   const now = opts.now ?? (() => new Date());
+  const bodyLimit = opts.bodyLimit ?? MATCH_FILE_BODY_LIMIT;
+  const decodedOf = new WeakMap<FastifyRequest, ReadonlyMap<string, DecodedMedia>>();
+
+  // Only this group's routes read a body this way: a whole match file never has to be one string.
+  app.addContentTypeParser('application/json', streamedJsonParser(app, bodyLimit, decodedOf));
 
   // Streamed: the packed media can exceed what one JavaScript string may hold.
   app.get('/file', (_req, reply) => {
@@ -50,10 +138,10 @@ export function matchFileRoutes(app: FastifyInstance, opts: MatchFileRoutesOptio
     return reply.type('application/json; charset=utf-8').send(Readable.from(body));
   });
 
-  app.post('/file', { bodyLimit: MATCH_FILE_BODY_LIMIT }, (req) => {
+  app.post('/file', { bodyLimit }, (req) => {
     const body = req.body;
     const file = body && typeof body === 'object' ? (body as { file?: unknown }).file : undefined;
-    const result = importMatch(file, opts.deps);
+    const result = importMatch(file, opts.deps, decodedOf.get(req));
     return { ok: true, savedAt: result.savedAt, media: result.media, match: snapshot() };
   });
 

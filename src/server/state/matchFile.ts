@@ -10,7 +10,8 @@ import type { LeagueTable, Roster, Side, TeamStats } from '../../shared/tables.j
 import { matchState } from './matchState.js';
 import { teams as sharedTeams, type TeamsStore } from './teams.js';
 import { checkRoster, checkStats, checkTable } from './teamsSchemas.js';
-import { inside, writeFileAtomic } from './teamsUploads.js';
+import { inside } from './teamsUploads.js';
+import type { DecodedMedia } from './matchFileBody.js';
 
 export const MATCH_FILE_KIND = 'taviro-netball-match';
 export const MATCH_FILE_VERSION = 2;
@@ -199,18 +200,37 @@ function decodeInto(scratch: Buffer, s: string): Buffer | null {
   return written === size ? scratch.subarray(0, size) : null;
 }
 
+/** One packed file's bytes, whether its base64 is still text or was decoded as the body arrived. */
+interface MediaBytes {
+  lengthOk: boolean;
+  valid(): boolean;
+  /** The bytes in order; pieces of text sources share a scratch buffer, so use them before the next entry's. */
+  pieces(): readonly Buffer[];
+}
+
+function textBytes(text: string, scratch: () => Buffer): MediaBytes {
+  return {
+    lengthOk: base64Size(text) >= 0,
+    valid: () => decodeInto(scratch(), text) !== null,
+    pieces: () => [decodeInto(scratch(), text)!],
+  };
+}
+
+function streamedBytes(d: DecodedMedia): MediaBytes {
+  return { lengthOk: d.lengthOk, valid: () => d.valid, pieces: () => d.pieces };
+}
+
 interface CheckedFile {
   savedAt: number | null;
   match: Record<string, unknown>;
   rosters: Partial<Record<Side, Roster>>;
   stats?: TeamStats;
   table?: LeagueTable;
-  media: [string, { data: string; name?: string }][];
-  scratch: Buffer;
+  media: [string, { bytes: MediaBytes; name?: string }][];
 }
 
 /** Every check before anything is written; the first problem found is the answer. */
-function checkFile(file: unknown): CheckedFile {
+function checkFile(file: unknown, streamed: ReadonlyMap<string, DecodedMedia>): CheckedFile {
   if (!isRecord(file)) refuse('', 'not a saved Taviro netball match');
   if (file.kind !== MATCH_FILE_KIND) refuse('kind', 'not a saved Taviro netball match');
   if (typeof file.version !== 'number' || !Number.isInteger(file.version))
@@ -223,6 +243,10 @@ function checkFile(file: unknown): CheckedFile {
   }
   if (file.rosters !== undefined && !isRecord(file.rosters)) refuse('rosters', 'expected a record');
   const media: CheckedFile['media'] = [];
+  // Sized for the largest text entry once the entries are known.
+  let scratch = Buffer.alloc(0);
+  const getScratch = () => scratch;
+  let largestText = 0;
   if (file.media !== undefined) {
     if (!isRecord(file.media)) refuse('media', 'expected a record');
     for (const [key, entry] of Object.entries(file.media)) {
@@ -232,13 +256,14 @@ function checkFile(file: unknown): CheckedFile {
         if (entry[k] !== undefined && typeof entry[k] !== 'string')
           refuse(`media.${key}.${k}`, 'expected text');
       }
-      if (base64Size(entry.data) < 0) refuse(`media.${key}.data`, 'not valid base64');
-      media.push([
-        key,
-        { data: entry.data, ...(typeof entry.name === 'string' ? { name: entry.name } : {}) },
-      ]);
+      const decoded = streamed.get(entry.data);
+      const bytes = decoded ? streamedBytes(decoded) : textBytes(entry.data, getScratch);
+      if (!bytes.lengthOk) refuse(`media.${key}.data`, 'not valid base64');
+      if (!decoded) largestText = Math.max(largestText, base64Size(entry.data));
+      media.push([key, { bytes, ...(typeof entry.name === 'string' ? { name: entry.name } : {}) }]);
     }
   }
+  scratch = Buffer.allocUnsafe(largestText);
 
   const rosters: CheckedFile['rosters'] = {};
   const given = isRecord(file.rosters) ? file.rosters : {};
@@ -253,7 +278,6 @@ function checkFile(file: unknown): CheckedFile {
     match: file.match,
     rosters,
     media,
-    scratch: Buffer.allocUnsafe(media.reduce((max, [, e]) => Math.max(max, base64Size(e.data)), 0)),
   };
   if (file.stats !== undefined) {
     const checked = checkStats(file.stats);
@@ -266,7 +290,7 @@ function checkFile(file: unknown): CheckedFile {
     out.table = checked.value;
   }
   for (const [key, entry] of media) {
-    if (!decodeInto(out.scratch, entry.data)) refuse(`media.${key}.data`, 'not valid base64');
+    if (!entry.bytes.valid()) refuse(`media.${key}.data`, 'not valid base64');
   }
   return out;
 }
@@ -279,7 +303,8 @@ function unpackName(entry: { name?: string }, key: string): string {
   return name === '' || /^\.+$/.test(name) ? 'media' : name;
 }
 
-function sameBytes(file: string, bytes: Buffer): boolean | null {
+/** Whether the file holds exactly these bytes; null when there is no such file. */
+function sameBytes(file: string, pieces: readonly Buffer[], size: number): boolean | null {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -287,42 +312,82 @@ function sameBytes(file: string, bytes: Buffer): boolean | null {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
-  return stat.isFile() && stat.size === bytes.length && fs.readFileSync(file).equals(bytes);
+  if (!stat.isFile() || stat.size !== size) return false;
+  const fd = fs.openSync(file, 'r');
+  try {
+    let at = 0;
+    for (const piece of pieces) {
+      const read = Buffer.allocUnsafe(piece.length);
+      if (fs.readSync(fd, read, 0, piece.length, at) !== piece.length || !read.equals(piece)) return false;
+      at += piece.length;
+    }
+    return true;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The pieces through a ".tmp" sibling renamed over the target, so a reader never sees half a file. */
+function writePiecesAtomic(file: string, pieces: readonly Buffer[]): void {
+  const tmp = `${file}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      for (const piece of pieces) {
+        for (let at = 0; at < piece.length;) at += fs.writeSync(fd, piece, at);
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 /** Writes the bytes under the name, or reuses a file with the same bytes; an existing file is never replaced. */
-function place(folder: string, name: string, bytes: Buffer): string {
+function place(folder: string, name: string, pieces: readonly Buffer[]): string {
+  const size = pieces.reduce((n, p) => n + p.length, 0);
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   let tag = '';
   for (let i = -1; ; i++) {
     // The SHA-1 only when the plain name is taken by other bytes.
-    if (i === 0) tag = crypto.createHash('sha1').update(bytes).digest('hex').slice(0, 6);
+    if (i === 0) {
+      const hash = crypto.createHash('sha1');
+      for (const piece of pieces) hash.update(piece);
+      tag = hash.digest('hex').slice(0, 6);
+    }
     const candidate = i < 0 ? name : `${stem}-${tag}${i === 0 ? '' : `-${i}`}${ext}`;
     const target = inside(folder, candidate);
-    const same = sameBytes(target, bytes);
+    const same = sameBytes(target, pieces, size);
     if (same === true) return target;
     if (same === null) {
-      writeFileAtomic(target, bytes);
+      writePiecesAtomic(target, pieces);
       return target;
     }
   }
 }
 
 /** Opens a saved match: all checks first, then media, sheets and tables, then the match itself. */
+/**
+ * Opens a saved match: all checks first, then media, sheets and tables, then the match itself.
+ * `streamed` holds media already decoded as the body arrived, keyed by the text that stands for
+ * them under `data` (see matchFileBody).
+ */
 export function importMatch(
   file: unknown,
   over: Partial<MatchFileDeps> = {},
+  streamed: ReadonlyMap<string, DecodedMedia> = new Map(),
 ): { savedAt: number | null; media: number } {
   const d = deps(over);
-  const checked = checkFile(file);
+  const checked = checkFile(file, streamed);
 
   const landed = new Map<string, string>();
   if (checked.media.length) fs.mkdirSync(d.uploads, { recursive: true });
   for (const [key, entry] of checked.media) {
-    // Checked already: decoding into the scratch again cannot fail.
-    const bytes = decodeInto(checked.scratch, entry.data)!;
-    landed.set(key, place(d.uploads, unpackName(entry, key), bytes));
+    landed.set(key, place(d.uploads, unpackName(entry, key), entry.bytes.pieces()));
   }
 
   const match = relink(checked.match, landed);
