@@ -2,7 +2,6 @@
 // that resolves and reads a few hundred. The unbundled build in dist/ stays for tests and tools.
 // The server bundle is a CommonJS script so that scripts/start.mjs can hand V8 its code cache.
 import { build } from 'esbuild';
-import fs from 'node:fs';
 
 const common = {
   bundle: true,
@@ -21,16 +20,3 @@ await build({
   define: { 'import.meta.url': '__bundle_url' },
   banner: { js: "const __bundle_url = require('node:url').pathToFileURL(__filename).href;" },
 });
-
-if (fs.existsSync('dist/desktop/main.js')) {
-  await build({
-    ...common,
-    entryPoints: ['dist/desktop/main.js'],
-    outfile: 'dist/bundle/desktop.mjs',
-    format: 'esm',
-    // CommonJS dependencies call require(); give the ES module one
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
-  });
-}

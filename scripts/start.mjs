@@ -51,9 +51,8 @@ function runCached(file) {
 }
 
 if (desktop) {
-  const bundle = at('dist/bundle/desktop.mjs');
-  const entry = fs.existsSync(bundle) ? bundle : at('dist/desktop/main.js');
-  await import(new URL(`file://${entry}`).href);
+  // the shell picks the home folder before any server module loads, so it runs unbundled
+  await import(new URL(`file://${at('dist/desktop/main.js')}`).href);
 } else if (fs.existsSync(at('dist/bundle/server.cjs'))) {
   runCached(at('dist/bundle/server.cjs'));
 } else {
