@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, NOT_FOUND } from './http/errors.js';
 import { isLocalRequest, lanUrls } from './lanAddresses.js';
 import { recentLogs } from './logger.js';
 import { paths } from './config/paths.js';
@@ -120,6 +120,19 @@ export function safeTeamsView(): TeamsView {
 }
 
 /** The full picture a freshly opened screen needs; key order is part of the contract. */
+/**
+ * CasparCG puts whatever an address answers on air: a missing page answers an empty, transparent
+ * page (the reason in a comment) rather than the JSON error text over the programme.
+ */
+export function missingTemplatePage(path: string): string | null {
+  if (!path.startsWith('/templates/')) return null;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  const dot = last.lastIndexOf('.');
+  if (dot >= 0 && last.slice(dot).toLowerCase() !== '.html') return null;
+  const name = path.replace(/-{2,}/g, '-').replace(/[<>]/g, '');
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><!-- template not found: ${name} --></body></html>`;
+}
+
 export function buildHello(port = 7240, withBackup = false): Record<string, unknown> {
   const config = getConfig();
   const hello: Record<string, unknown> = {
@@ -156,7 +169,12 @@ function healthRecord() {
 export function createApp(port: number | (() => number) = 7240): FastifyInstance {
   const portNow = typeof port === 'function' ? port : () => port;
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
-  installErrorHandling(app);
+  installErrorHandling(app, (req, reply) => {
+    const page = isRead(req.method) ? missingTemplatePage(decodedPath(req.url)) : null;
+    if (page)
+      return reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
+    return reply.code(404).send(NOT_FOUND);
+  });
 
   // Scripts and control surfaces post commands with a JSON content type and no body, or no body at
   // all: the routes read that as an empty record.

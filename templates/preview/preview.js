@@ -42,7 +42,12 @@
   /* ---------- sending ---------- */
 
   function xmlEscape(v) {
-    return String(v).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+    // Line breaks as character references: a raw one in an attribute would be read as a space.
+    return String(v)
+      .replace(/&/g, '&amp;')
+      .replace(/"/g, '&quot;')
+      .replace(/</g, '&lt;')
+      .replace(/\r?\n/g, '&#10;');
   }
 
   function encode(values) {

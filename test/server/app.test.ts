@@ -39,11 +39,22 @@ test('health, about and the JSON 404', async () => {
   for (const [method, url] of [
     ['GET', '/api/nothing'],
     ['DELETE', '/health'],
-    ['GET', '/templates/NETBALL/NOPE'],
+    ['GET', '/templates/NETBALL/logo.png'],
   ] as const) {
     const r = await app.inject({ method, url });
     assert.equal(r.statusCode, 404, url);
     assert.deepEqual(r.json(), { error: 'not found' });
+  }
+});
+
+test('a missing template page answers an empty transparent page, never the JSON error on air', async () => {
+  for (const url of ['/templates/NETBALL/NOPE', '/templates/NETBALL/NOPE.html', '/templates/NETBALL/a--b']) {
+    const r = await app.inject(url);
+    assert.equal(r.statusCode, 404, url);
+    assert.match(String(r.headers['content-type']), /^text\/html/);
+    assert.ok(!r.body.includes('not found"'), 'no JSON');
+    assert.match(r.body, /<body><!-- template not found: [^]*? --><\/body>/);
+    assert.equal((r.body.match(/--/g) ?? []).length, 2, 'the comment stays one comment');
   }
 });
 

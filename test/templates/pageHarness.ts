@@ -1,6 +1,7 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
+import vm from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, outputDir } from '../support/browser.js';
@@ -120,28 +121,13 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(outputDir('templates'), `${name}.png`), omitBackground: false });
 }
 
-/** Visible text of the first element matching a selector ('' when hidden or missing). */
-export function textOf(page: Page, selector: string): Promise<string> {
-  return page.evaluate((sel) => {
-    const el = document.querySelector(sel) as HTMLElement | null;
-    if (!el) return '';
-    return el.offsetParent === null && getComputedStyle(el).position !== 'fixed' ? '' : el.innerText.trim();
-  }, selector);
-}
-
-export function isShown(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((sel) => {
-    const el = document.querySelector(sel) as HTMLElement | null;
-    return !!el && el.getClientRects().length > 0;
-  }, selector);
-}
-
 /** The preview's sample payloads, read from its data script as a browser would. */
 export function loadSamples(): Record<string, Record<string, string>> {
   const code = fs.readFileSync(path.join(TEMPLATES, 'preview', 'samples.js'), 'utf8');
   const win: { TAVIRO_SAMPLES?: Record<string, Record<string, string>> } = {};
-  new Function('window', code)(win);
-  return win.TAVIRO_SAMPLES!;
+  vm.runInNewContext(code, { window: win });
+  // Plain records of this realm, so deep comparisons hold.
+  return JSON.parse(JSON.stringify(win.TAVIRO_SAMPLES)) as Record<string, Record<string, string>>;
 }
 
 /** Screenshot over a programme-like backdrop, added only for the picture and removed after. */
@@ -152,4 +138,38 @@ export async function shotOver(page: Page, name: string): Promise<void> {
   });
   await shot(page, name);
   await handle.evaluate((el) => (el as Element).remove());
+}
+
+/** What the pack's runtime and helpers offer page-side, as the tests call them. */
+export interface TaviroApi {
+  data: Record<string, string>;
+  on(event: string, cb: (fields: Record<string, string>) => void): TaviroApi;
+  update(data: unknown): void;
+  get(name: string): string;
+  esc(v: unknown): string;
+  src(v: string): string;
+  color(v: unknown, fallback: string): string;
+  ink(c: string): string;
+  onLight(c: unknown): string;
+  media(box: Element, image: string, video: string, opts?: { loop?: boolean; autoplay?: boolean }): string;
+  isIn(): boolean;
+}
+export interface NetballApi {
+  side: (v: string) => number;
+  secs: (v: string) => number;
+  superOn: () => boolean;
+  quarterLabel: (v: string) => string;
+  pct: (goals: unknown, attempts: unknown) => string;
+  split: (v: string) => [number, number] | null;
+  line: (host: Element) => void;
+}
+declare global {
+  interface Window {
+    Taviro: TaviroApi;
+    Netball: NetballApi;
+    update(data: unknown): void;
+    play(): void;
+    next(): void;
+    remove(): void;
+  }
 }

@@ -24,8 +24,12 @@ export class RefusedError extends HttpError {
 export const NOT_FOUND = { error: 'not found' } as const;
 
 /** The one error stage: the failure's status (else 500) and its message under `error`. */
-export function installErrorHandling(app: FastifyInstance): void {
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
+export function installErrorHandling(
+  app: FastifyInstance,
+  notFound: (req: FastifyRequest, reply: FastifyReply) => unknown = (_req, reply) =>
+    reply.code(404).send(NOT_FOUND),
+): void {
+  app.setNotFoundHandler(notFound);
   app.setErrorHandler((err: FastifyError | HttpError | Error, req: FastifyRequest, reply: FastifyReply) => {
     const status = statusOf(err);
     const message = err.message || 'unexpected failure';

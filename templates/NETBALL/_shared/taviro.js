@@ -155,7 +155,9 @@
   function vars(el, map) {
     var target = el || doc.documentElement;
     for (var k in map) {
-      if (hasOwn.call(map, k) && map[k] !== null && map[k] !== undefined) target.style.setProperty(k, map[k]);
+      if (!hasOwn.call(map, k) || map[k] === null || map[k] === undefined) continue;
+      // Rewriting an unchanged root property would restyle the whole page on every clock tick.
+      if (target.style.getPropertyValue(k) !== String(map[k])) target.style.setProperty(k, map[k]);
     }
   }
 
@@ -311,7 +313,11 @@
       }
       return;
     }
-    el.style.backgroundImage = url ? 'url("' + url.replace(/"/g, '%22') + '")' : '';
+    var image = url ? 'url("' + url.replace(/"/g, '%22') + '")' : '';
+    if (el._tvBg !== image) {
+      el._tvBg = image;
+      el.style.backgroundImage = image;
+    }
     el.classList.toggle('is-empty', !url);
   }
 
@@ -423,6 +429,7 @@
       // Unchanged text in an unchanged box keeps its size: no style flush for it.
       if (el._tvFit === key) continue;
       el.style.fontSize = '';
+      el.classList.remove('fit-over');
       var pcs = win.getComputedStyle(parent);
       avail -= (parseFloat(pcs.paddingLeft) || 0) + (parseFloat(pcs.paddingRight) || 0);
       var size = parseFloat(win.getComputedStyle(el).fontSize) || 0;
@@ -434,6 +441,8 @@
         el.style.fontSize = size + 'px';
         steps++;
       }
+      // Still too wide at the smallest size: cut with an ellipsis rather than mid-letter.
+      if (avail > 0 && el.scrollWidth > avail) el.classList.add('fit-over');
       el._tvFit = el.textContent + '|' + parent.clientWidth + '|' + fontGen + '|' + el.className;
     }
   }

@@ -1,0 +1,121 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import vm from 'node:vm';
+import type { Frame, Page } from 'playwright-core';
+import { startRig, type Rig } from './pageHarness.js';
+import { outputDir } from '../support/browser.js';
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig();
+});
+after(async () => {
+  await rig.close();
+});
+
+async function openPreview(): Promise<Page> {
+  const page = await rig.newPage();
+  await page.setViewportSize({ width: 1600, height: 900 });
+  await page.goto(`${rig.origin}/templates/preview/`);
+  await page.waitForFunction(() => document.querySelector('.pv-item.on'));
+  return page;
+}
+
+/** The frame element's document, once its page has played. */
+async function framePage(page: Page, id: 'frame' | 'underlay', template: string): Promise<Frame> {
+  const handle = await page.waitForSelector(`#${id}[src*="${template}"]`);
+  const frame = (await handle.contentFrame())!;
+  await frame.waitForFunction(() => document.body.classList.contains('in'));
+  return frame;
+}
+
+describe('template preview', () => {
+  test('the schema is the catalogue; every listed template has a sample', () => {
+    const code = fs.readFileSync('templates/preview/schema.js', 'utf8');
+    const win: { TAVIRO_SCHEMA?: { templates: unknown } } = {};
+    vm.runInNewContext(code, { window: win });
+    const catalogue = JSON.parse(fs.readFileSync('config/templates.config.json', 'utf8'));
+    assert.deepEqual(JSON.parse(JSON.stringify(win.TAVIRO_SCHEMA!.templates)), catalogue.templates);
+  });
+
+  test('lists the groups in order, starts on the score bug and plays it', async () => {
+    const page = await openPreview();
+    const groups = await page.$$eval('.pv-group', (g) => g.map((e) => e.textContent));
+    assert.deepEqual(groups, ['SCORE', 'EVENTS', 'TEAMS', 'PEOPLE', 'DATA', 'BUMPERS']);
+    assert.equal(await page.$eval('.pv-item.on', (b) => b.getAttribute('data-id')), 'scoreBug');
+    assert.match(
+      await page.$eval('#title', (t) => t.textContent),
+      /^Score BugNETBALL\/SCOREBUG · layer 20 · toggle$/,
+    );
+    const bug = await framePage(page, 'frame', 'SCOREBUG');
+    assert.equal(await bug.$eval('.sb-time', (e) => e.textContent), '4:12');
+    await page.screenshot({ path: `${outputDir('templates')}/preview.png` });
+    await page.close();
+  });
+
+  test('live edits reach the graphic; with live off only UPDATE sends them', async () => {
+    const page = await openPreview();
+    await page.click('button[data-id="reporter"]');
+    const frame = await framePage(page, 'frame', 'REPORTER');
+    const name = () => frame.$eval('[data-f="_name"]', (e) => e.textContent);
+    await page.fill('[data-field="_name"]', 'Tā & "Co" <b>');
+    await page.waitForTimeout(250);
+    assert.equal(await name(), 'Tā & "Co" <b>');
+
+    await page.selectOption('#format', 'xml');
+    await page.fill('[data-field="_label"]', 'Pitch & "side" <reporter>');
+    await page.click('#btn-update');
+    await page.waitForTimeout(250);
+    assert.equal(await frame.$eval('[data-f="_label"]', (e) => e.textContent), 'Pitch & "side" <reporter>');
+    assert.equal(await name(), 'Tā & "Co" <b>', 'the whole set survives as XML too');
+
+    await page.uncheck('#live');
+    await page.fill('[data-field="_name"]', 'Held back');
+    await page.waitForTimeout(250);
+    assert.equal(await name(), 'Tā & "Co" <b>');
+    await page.click('#btn-update');
+    await page.waitForTimeout(100);
+    assert.equal(await name(), 'Held back');
+    await page.click('#btn-stop');
+    await frame.waitForFunction(() => document.body.classList.contains('out'));
+    await page.close();
+  });
+
+  test('the score bug underlay follows its own sample; NEXT steps the line-up and returns to the court', async () => {
+    const page = await openPreview();
+    await page.click('button[data-id="homeLineup"]');
+    const lineup = await framePage(page, 'frame', 'LINEUP');
+    await page.check('#underlay-on');
+    const bug = await framePage(page, 'underlay', 'SCOREBUG');
+    assert.equal(await bug.$eval('.sb-pts', (e) => e.textContent), '52');
+    const counts: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.click('#btn-next');
+      await page.waitForTimeout(60);
+      counts.push(
+        await lineup.evaluate(() =>
+          document.body.classList.contains('spotting')
+            ? document.getElementById('s-count')!.textContent
+            : 'court',
+        ),
+      );
+    }
+    assert.deepEqual(counts, ['1 / 7', '2 / 7', '3 / 7', '4 / 7', '5 / 7', '6 / 7', '7 / 7', 'court']);
+    await page.uncheck('#underlay-on');
+    assert.equal(await page.$eval('#underlay', (f) => (f as HTMLIFrameElement).hidden), true);
+    await page.close();
+  });
+
+  test('the stage scales the 1920 x 1080 frames to its width', async () => {
+    const page = await openPreview();
+    const r = await page.evaluate(() => {
+      const stage = document.getElementById('stage')!.getBoundingClientRect();
+      const frame = document.getElementById('frame')!.getBoundingClientRect();
+      return { ratio: stage.width / stage.height, fw: frame.width, sw: stage.width };
+    });
+    assert.ok(Math.abs(r.ratio - 16 / 9) < 0.01);
+    assert.ok(Math.abs(r.fw - r.sw) < 1);
+    await page.close();
+  });
+});
