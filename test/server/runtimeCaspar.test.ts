@@ -1,0 +1,65 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FakeCaspar } from '../support/fakeCaspar.js';
+import { post, screen, startTestServer, useTempHome } from '../support/runtime.js';
+
+const home = useTempHome('taviro-rtc-');
+
+async function put(url: string, body: unknown) {
+  const r = await fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: r.status, json: (await r.json()) as any };
+}
+
+test('a goal reaches the graphic on air; a new server forgets the on-air set, the same one changes nothing', async () => {
+  const a = await FakeCaspar.start();
+  const b = await FakeCaspar.start();
+  fs.mkdirSync(path.join(home, 'data'), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, 'data', 'settings.json'),
+    JSON.stringify({ connection: { host: '127.0.0.1', port: a.port } }),
+  );
+  const server = await startTestServer();
+  const s = screen(server.url);
+  try {
+    await s.opened;
+    await s.next('connection', (c) => c.connected === true && c.port === a.port);
+
+    assert.equal((await post(`${server.url}/api/playout/scoreBug/on`)).status, 200);
+    await a.waitFor(/CG 1-20 ADD 1 /);
+    await s.next('playout', (p) => 'scoreBug' in p.live);
+
+    assert.equal((await post(`${server.url}/api/match/score`, { team: 'home', type: 'goal' })).status, 200);
+    const update = await a.waitFor(
+      (l) => /CG 1-20 UPDATE 1 /.test(l.command) && l.command.includes('_t1point'),
+    );
+    assert.match(update.command, /\\"_t1point\\":\\"1\\"/);
+
+    assert.equal(
+      (await put(`${server.url}/api/settings`, { connection: { host: '127.0.0.1', port: b.port } })).status,
+      200,
+    );
+    await s.next('playout', (p) => Object.keys(p.live).length === 0);
+    await s.next('connection', (c) => c.port === b.port);
+    await s.next('connection', (c) => c.connected === true && c.port === b.port);
+
+    const before = s.frames.filter((f) => f.type === 'connection').length;
+    assert.equal(
+      (await put(`${server.url}/api/settings`, { connection: { host: '127.0.0.1', port: b.port } })).status,
+      200,
+    );
+    await s.next('config');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(s.frames.filter((f) => f.type === 'connection').length, before);
+  } finally {
+    s.close();
+    await server.stop();
+    await a.close();
+    await b.close();
+  }
+});
