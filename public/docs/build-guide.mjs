@@ -77,7 +77,8 @@ function fieldRows(t) {
 function flags(t) {
   const out = [];
   if (t.takesOff?.length) out.push(`takes off ${t.takesOff.map(code).join(', ')}`);
-  if (t.takesOffAllExcept) out.push(`takes off everything except ${t.takesOffAllExcept.map(code).join(', ')}`);
+  if (t.takesOffAllExcept)
+    out.push(`takes off everything except ${t.takesOffAllExcept.map(code).join(', ')}`);
   if (t.yieldsToOthers) out.push('goes off when any other graphic goes on');
   if (t.stopsClocks) out.push('stops the game clock');
   if (t.steps) out.push('steps on CG NEXT (Next button)');
@@ -88,7 +89,9 @@ function flags(t) {
 const keyOf = {};
 for (const row of grid.rows)
   for (const s of row.slots)
-    if (s.templateId) keyOf[s.templateId] = `${row.modifier === 'none' ? '' : row.modifier === 'shift' ? 'Shift+' : 'Alt+'}${s.key}`;
+    if (s.templateId)
+      keyOf[s.templateId] =
+        `${row.modifier === 'none' ? '' : row.modifier === 'shift' ? 'Shift+' : 'Alt+'}${s.key}`;
 
 const gridTable = `<table class="grid"><thead><tr><th>Key</th>${grid.rows
   .map((r) => `<th>${esc(r.label)}</th>`)
@@ -211,7 +214,12 @@ const tmp = path.join(here, '.guide.html');
 fs.writeFileSync(tmp, html);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--allow-file-access-from-files'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--allow-file-access-from-files',
+  ],
 });
 try {
   const page = await browser.newPage();

@@ -169,11 +169,14 @@ function installTabs(): void {
   }
 }
 
+const HOLD_LIMIT_MS = 1500;
+
 function installPointerHold(): void {
   const area = document.getElementById('view');
   if (!area) return;
-  area.addEventListener('pointerdown', () => (pointerHeld = true), { capture: true });
+  let limit: number | undefined;
   const release = () => {
+    clearTimeout(limit);
     if (!pointerHeld) return;
     pointerHeld = false;
     // the click that ends the press runs first; a redraw held back meanwhile follows it
@@ -181,8 +184,19 @@ function installPointerHold(): void {
       if (viewStale) render();
     }, 0);
   };
+  area.addEventListener(
+    'pointerdown',
+    () => {
+      pointerHeld = true;
+      // a release the page never hears of (outside the window) must not freeze the screen
+      clearTimeout(limit);
+      limit = window.setTimeout(release, HOLD_LIMIT_MS);
+    },
+    { capture: true },
+  );
   window.addEventListener('pointerup', release, { capture: true });
   window.addEventListener('pointercancel', release, { capture: true });
+  window.addEventListener('blur', release);
 }
 
 async function start(): Promise<void> {
@@ -199,7 +213,11 @@ async function start(): Promise<void> {
   try {
     const boot = await api.get<Partial<Store>>('/api/bootstrap');
     const { formCache: _keep, view: _view, ...rest } = boot;
-    if (Array.isArray(rest.logs)) rest.logs = rest.logs.slice(-200);
+    if (Array.isArray(rest.logs)) {
+      // a hello that got here first may already hold newer entries than this record
+      const newest = (list: { time: number }[]) => list[list.length - 1]?.time ?? 0;
+      rest.logs = newest(state.logs) > newest(rest.logs) ? state.logs : rest.logs.slice(-200);
+    }
     patch(rest);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

@@ -278,10 +278,11 @@ export const api = {
   put: <T = Json>(path: string, body?: unknown) => request<T>('PUT', path, body),
   patch: <T = Json>(path: string, body?: unknown) => request<T>('PATCH', path, body),
   del: <T = Json>(path: string, body?: unknown) => request<T>('DELETE', path, body),
-  async upload<T = Json>(path: string, file: Blob, extra: Record<string, string> = {}): Promise<T> {
+  /** A multipart post: the file as part `file` (none for pasted text), then the caller's own parts. */
+  async upload<T = Json>(path: string, file: Blob | null, extra: Record<string, string> = {}): Promise<T> {
     const form = new FormData();
+    if (file) form.append('file', file, file instanceof File ? file.name : 'upload');
     for (const [k, v] of Object.entries(extra)) form.append(k, v);
-    form.append('file', file, file instanceof File ? file.name : 'upload');
     const res = await fetch(path, { method: 'POST', body: form });
     const rec = await readBody(res);
     if (!res.ok) throw new Error(typeof rec.error === 'string' && rec.error ? rec.error : res.statusText);

@@ -1,20 +1,1318 @@
-// The Teams and Settings screens.
-import { h } from './core.js';
+// The Teams screen (both team sheets, drafted locally so pushes never wipe typing) and the
+// Settings screen (server screen only).
+import { BIBS } from '@shared/scoringConstants.js';
+import { BOX_COLUMNS, STARTER_SLOTS } from '@shared/tables.js';
+import { api, attempt, h, patch, state, toast, type Player, type Side } from './core.js';
+import { closeModal, confirmDialog, mediaInput, openModal, promptDialog } from './components.js';
 
-export function renderTeams(): HTMLElement {
+/* ---------- team sheet drafts ---------- */
+
+const BENCH_SLOTS = 10;
+const DETAIL_KEYS = ['image', 'video', 'height', 'stat', ...BOX_COLUMNS.map((c) => c.key)] as const;
+type DetailKey = (typeof DETAIL_KEYS)[number];
+
+interface Row extends Record<DetailKey, string> {
+  number: string;
+  name: string;
+  position: string;
+  starter: boolean;
+}
+
+interface Draft {
+  /** The stored roster the draft was built from, as text. */
+  source: string;
+  name: string;
+  coach: string;
+  starters: Row[];
+  bench: Row[];
+}
+
+interface SideState {
+  draft: Draft | null;
+  dirty: boolean;
+  lastSaved: string | null;
+  benchRows: number;
+  inFlight: number;
+}
+
+const sheets: Record<Side, SideState> = {
+  home: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0 },
+  away: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0 },
+};
+
+function blankRow(starter: boolean): Row {
+  const row = { number: '', name: '', position: '', starter } as Row;
+  for (const k of DETAIL_KEYS) row[k] = '';
+  return row;
+}
+
+function rowOf(p: Player): Row {
+  const row = blankRow(p.starter === true);
+  row.number = p.number ?? '';
+  row.name = p.name ?? '';
+  row.position = p.position ?? '';
+  for (const k of DETAIL_KEYS) row[k] = typeof p[k] === 'string' ? p[k] : '';
+  return row;
+}
+
+function rosterPayload(d: Draft) {
+  const rows = [
+    ...d.starters.map((r) => ({ ...r, starter: true })),
+    ...d.bench.map((r) => ({ ...r, starter: false })),
+  ];
+  return {
+    name: d.name,
+    coach: d.coach,
+    players: rows
+      .filter((r) => r.name.trim() !== '')
+      .map((r) => {
+        const p: Record<string, string | boolean> = {
+          number: r.number.trim(),
+          name: r.name.trim(),
+          position: r.position.trim(),
+          starter: r.starter,
+        };
+        for (const k of DETAIL_KEYS) p[k] = r[k].trim();
+        return p;
+      }),
+  };
+}
+
+/** The side's draft: kept while dirty or while the stored sheet is unchanged, else rebuilt from it. */
+function rosterDraft(side: Side): Draft {
+  const sheet = sheets[side];
+  const stored = state.teams.rosters?.[side];
+  const source = JSON.stringify(stored ?? null);
+  if (sheet.draft && (sheet.dirty || sheet.draft.source === source)) return sheet.draft;
+  const ordered = state.teams.ordered?.[side] ?? [];
+  const starters = ordered.filter((p) => p.starter).map(rowOf);
+  const bench = ordered.filter((p) => !p.starter).map(rowOf);
+  while (starters.length < STARTER_SLOTS) starters.push(blankRow(true));
+  while (bench.length < sheet.benchRows) bench.push(blankRow(false));
+  const draft: Draft = { source, name: stored?.name ?? '', coach: stored?.coach ?? '', starters, bench };
+  sheet.draft = draft;
+  sheet.lastSaved = JSON.stringify(rosterPayload(draft));
+  return draft;
+}
+
+async function saveRoster(side: Side): Promise<void> {
+  const sheet = sheets[side];
+  if (!sheet.draft) return;
+  const body = rosterPayload(sheet.draft);
+  const text = JSON.stringify(body);
+  if (text === sheet.lastSaved) {
+    // keystrokes that change no player (a number without a name) must not pin the draft for good
+    if (sheet.inFlight === 0) sheet.dirty = false;
+    return;
+  }
+  sheet.lastSaved = text;
+  sheet.inFlight += 1;
+  try {
+    await api.put(`/api/teams/${side}`, body);
+    // newer typing sent meanwhile keeps the side dirty until its own answer
+    if (sheet.lastSaved === text) sheet.dirty = false;
+  } catch (err) {
+    sheet.lastSaved = null;
+    toast(err instanceof Error ? err.message : String(err), 'error');
+  } finally {
+    sheet.inFlight -= 1;
+  }
+}
+
+function cell(
+  side: Side,
+  row: Row,
+  key: 'number' | 'name' | 'position' | DetailKey,
+  props: Record<string, unknown> = {},
+) {
+  return h('input', {
+    type: 'text',
+    value: row[key],
+    class: `cell cell-${key}`,
+    onInput: (e: Event) => {
+      row[key] = (e.target as HTMLInputElement).value;
+      sheets[side].dirty = true;
+    },
+    onChange: () => void saveRoster(side),
+    onBlur: () => void saveRoster(side),
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
+    },
+    ...props,
+  });
+}
+
+/** The scoreboard's line for a row: by number when both have one, else by exact name. */
+function shootingOf(side: Side, row: Row) {
+  const lines = state.match?.[side]?.shooters ?? [];
+  const num = row.number.trim();
+  const name = row.name.trim();
+  return lines.find((l) => {
+    const ln = (l.number ?? '').trim();
+    if (num && ln) return num === ln;
+    return !!name && l.name === name;
+  });
+}
+
+function isPicked(side: Side, row: Row): boolean {
+  const sel = state.teams.selected;
+  return (
+    !!sel &&
+    sel.team === side &&
+    !!sel.name &&
+    sel.name === row.name.trim() &&
+    (sel.number ?? '') === row.number.trim()
+  );
+}
+
+function openPlayerDetails(side: Side, row: Row): void {
+  const image = mediaInput(row.image);
+  const video = mediaInput(row.video);
+  const height = h('input', { type: 'text', value: row.height, placeholder: '1.88m' });
+  const stat = h('input', { type: 'text', value: row.stat, placeholder: '412 goals · 91% this season' });
+  const stats = BOX_COLUMNS.map((c) => ({
+    key: c.key,
+    input: h('input', { type: 'text', value: row[c.key], title: c.label, 'aria-label': c.label }),
+    short: c.short,
+    label: c.label,
+  }));
+  const title = [
+    row.number.trim() ? `#${row.number.trim()}` : '',
+    row.name.trim() || 'Player',
+    row.position.trim() ? `· ${row.position.trim()}` : '',
+  ]
+    .filter((p) => p)
+    .join(' ');
+  const form = h(
+    'form',
+    {
+      class: 'dialog player-details',
+      onSubmit: (e: SubmitEvent) => {
+        e.preventDefault();
+        row.image = (image.querySelector('input[type=text]') as HTMLInputElement).value.trim();
+        row.video = (video.querySelector('input[type=text]') as HTMLInputElement).value.trim();
+        row.height = height.value.trim();
+        row.stat = stat.value.trim();
+        for (const s of stats) row[s.key] = s.input.value.trim();
+        sheets[side].dirty = true;
+        closeModal();
+        void saveRoster(side).then(() => patch({}));
+      },
+    },
+    h('h3', { class: 'dialog-title' }, title),
+    h(
+      'div',
+      { class: 'form-rows' },
+      h(
+        'label',
+        { class: 'form-row' },
+        h('span', { class: 'form-label' }, 'Cut-out (transparent PNG, head and shoulders)'),
+        image,
+      ),
+      h('label', { class: 'form-row' }, h('span', { class: 'form-label' }, 'Clip (WebM with alpha)'), video),
+      h(
+        'div',
+        { class: 'details-pair' },
+        h('label', { class: 'form-row' }, h('span', { class: 'form-label' }, 'Height'), height),
+        h('label', { class: 'form-row' }, h('span', { class: 'form-label' }, 'Stat / season line'), stat),
+      ),
+      h(
+        'div',
+        { class: 'details-stats' },
+        stats.map((s) =>
+          h(
+            'label',
+            { class: 'form-row', title: s.label },
+            h('span', { class: 'form-label' }, s.short),
+            s.input,
+          ),
+        ),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'dialog-actions' },
+      h('button', { class: 'btn btn-quiet', type: 'button', onClick: closeModal }, 'Cancel'),
+      h('button', { class: 'btn btn-primary', type: 'submit' }, 'Save'),
+    ),
+  );
+  openModal(form);
+}
+
+function rosterRow(side: Side, row: Row, index: number, starter: boolean, listId: string): HTMLElement {
+  const named = row.name.trim() !== '';
+  const picked = named && isPicked(side, row);
+  const hasMedia = !!(row.image.trim() || row.video.trim());
+  const line = named ? shootingOf(side, row) : undefined;
+  const shot = line && line.attempts > 0 ? line : undefined;
+  return h(
+    'tr',
+    {
+      class: `roster-row${picked ? ' picked' : ''}`,
+      dataset: { side, slot: `${starter ? 's' : 'b'}${index}` },
+    },
+    h(
+      'td',
+      null,
+      cell(side, row, 'number', { placeholder: '#', inputMode: 'numeric', 'aria-label': 'Shirt number' }),
+    ),
+    h('td', null, cell(side, row, 'name', { placeholder: 'Player name', 'aria-label': 'Player name' })),
+    h(
+      'td',
+      null,
+      cell(side, row, 'position', {
+        placeholder: starter ? (BIBS[index] ?? '—') : '—',
+        list: listId,
+        'aria-label': 'Bib',
+        autocomplete: 'off',
+      }),
+    ),
+    h(
+      'td',
+      { class: 'roster-marks' },
+      h(
+        'button',
+        {
+          class: `btn btn-small btn-icon${hasMedia ? ' has-media' : ''}`,
+          type: 'button',
+          disabled: !named,
+          title: hasMedia ? 'Media and details (cut-out set)' : 'Media and details',
+          onClick: () => openPlayerDetails(side, row),
+        },
+        hasMedia ? '▣' : '✎',
+      ),
+      shot &&
+        h(
+          'span',
+          {
+            class: 'muted shot-mark',
+            title: `Shooting: ${shot.goals} from ${shot.attempts}${shot.accuracy ? ` (${shot.accuracy})` : ''}`,
+          },
+          `${shot.goals}/${shot.attempts}`,
+        ),
+      h(
+        'button',
+        {
+          class: `btn btn-small btn-icon btn-pick${picked ? ' lit' : ''}`,
+          type: 'button',
+          disabled: !named,
+          'aria-pressed': String(picked),
+          title: picked
+            ? 'On the Player and Shooter graphics — click to clear'
+            : 'Use on the Player and Shooter graphics',
+          onClick: async () => {
+            // the server resolves the pick against the stored sheet: store a name typed a moment ago first
+            await saveRoster(side);
+            const body = picked ? {} : { team: side, number: row.number.trim(), name: row.name.trim() };
+            await attempt(() => api.put('/api/teams/data/selected', body));
+          },
+        },
+        picked ? '★' : '☆',
+      ),
+    ),
+  );
+}
+
+function rosterEditor(side: Side, draft: Draft): HTMLElement {
+  const named = [...draft.starters, ...draft.bench].filter((r) => r.name.trim()).length;
+  const listId = `bibs-${side}`;
+  const changeBench = (grow: boolean) => {
+    if (grow) draft.bench.push(blankRow(false));
+    else {
+      const last = draft.bench[draft.bench.length - 1];
+      if (!last || last.name.trim()) return;
+      draft.bench.pop();
+    }
+    sheets[side].benchRows = draft.bench.length;
+    patch({});
+  };
+  return h(
+    'div',
+    { class: 'roster-editor' },
+    h(
+      'div',
+      { class: 'panel-subhead' },
+      h('strong', null, `Roster — ${named} named`),
+      h('span', { class: 'spacer' }),
+      h('span', { class: 'muted' }, 'bench'),
+      h(
+        'button',
+        {
+          class: 'btn btn-small btn-quiet',
+          type: 'button',
+          title: 'One fewer bench row',
+          onClick: () => changeBench(false),
+        },
+        '−',
+      ),
+      h(
+        'button',
+        {
+          class: 'btn btn-small btn-quiet',
+          type: 'button',
+          title: 'One more bench row',
+          onClick: () => changeBench(true),
+        },
+        '+',
+      ),
+    ),
+    h(
+      'datalist',
+      { id: listId },
+      BIBS.map((b) => h('option', { value: b })),
+    ),
+    h(
+      'table',
+      { class: 'roster-table' },
+      h(
+        'thead',
+        null,
+        h('tr', null, h('th', null, '#'), h('th', null, 'Name'), h('th', null, 'Bib'), h('th', null, '')),
+      ),
+      h(
+        'tbody',
+        null,
+        h('tr', { class: 'group-head' }, h('th', { colSpan: 4 }, 'Starting seven')),
+        draft.starters.map((r, i) => rosterRow(side, r, i, true, listId)),
+        h('tr', { class: 'group-head' }, h('th', { colSpan: 4 }, 'Bench')),
+        draft.bench.map((r, i) => rosterRow(side, r, i, false, listId)),
+      ),
+    ),
+    h(
+      'p',
+      { class: 'footnote muted' },
+      'Saves as you leave a field. Rows with no name are ignored. The starters’ bibs place them on the court line-up, and whoever wears GS and GA gets the shooter buttons on the scoreboard — change bibs here at a team change. ✎ sets the cut-out, clip and stat line; ☆ picks the player for the Player and Shooter graphics.',
+    ),
+  );
+}
+
+function boxScoreEditor(side: Side, draft: Draft): HTMLElement | null {
+  const rows = [...draft.starters, ...draft.bench].filter((r) => r.name.trim());
+  if (rows.length === 0) return null;
+  return h(
+    'div',
+    { class: 'box-score' },
+    h('div', { class: 'panel-subhead' }, h('strong', null, 'Player stats')),
+    h(
+      'div',
+      { class: 'table-scroll' },
+      h(
+        'table',
+        { class: 'stats-table' },
+        h(
+          'thead',
+          null,
+          h(
+            'tr',
+            null,
+            h('th', null, '#'),
+            h('th', null, 'Player'),
+            BOX_COLUMNS.map((c) => h('th', { title: c.label }, c.short)),
+          ),
+        ),
+        h(
+          'tbody',
+          null,
+          rows.map((r) =>
+            h(
+              'tr',
+              { class: r.starter ? 'starter' : '' },
+              h('td', null, r.number),
+              h('td', { class: 'player-name' }, r.name),
+              BOX_COLUMNS.map((c) =>
+                h(
+                  'td',
+                  null,
+                  cell(side, r, c.key, { 'aria-label': `${c.label}, ${r.name}`, inputMode: 'numeric' }),
+                ),
+              ),
+            ),
+          ),
+        ),
+      ),
+    ),
+    h(
+      'p',
+      { class: 'footnote muted' },
+      'Goal Assists and Gains feed the Game Leaders graphic (Alt+F4), beside the goals the scoreboard counts. Goals and attempts are not typed here: the shooter buttons count them.',
+    ),
+  );
+}
+
+/* ---------- roster CSV import ---------- */
+
+interface ImportState {
+  file: File | null;
+  text: string;
+  mode: 'columns' | 'delimited';
+  inner: string;
+  header: boolean;
+  starters: string;
+  columns: string;
+}
+
+const imports: Record<Side, ImportState> = {
+  home: {
+    file: null,
+    text: '',
+    mode: 'columns',
+    inner: ';',
+    header: false,
+    starters: '7',
+    columns: 'number,name,position',
+  },
+  away: {
+    file: null,
+    text: '',
+    mode: 'columns',
+    inner: ';',
+    header: false,
+    starters: '7',
+    columns: 'number,name,position',
+  },
+};
+
+const IMPORT_COLUMNS = [
+  'number',
+  'name',
+  'position',
+  'image',
+  'video',
+  'height',
+  'stat',
+  ...BOX_COLUMNS.map((c) => c.key),
+  'starter',
+];
+
+function importOptions(st: ImportState) {
+  const starters = Number(st.starters);
+  return {
+    mode: st.mode,
+    columns: st.columns
+      .split(',')
+      .map((c) => c.trim())
+      .filter((c) => c),
+    innerDelimiter: st.inner || ';',
+    hasHeader: st.header,
+    starters: Number.isFinite(starters) && starters !== 0 ? starters : STARTER_SLOTS,
+  };
+}
+
+function countOf(res: Record<string, unknown>): number {
+  const players = Array.isArray(res.players)
+    ? res.players
+    : Array.isArray((res.roster as { players?: unknown[] } | undefined)?.players)
+      ? (res.roster as { players: unknown[] }).players
+      : [];
+  return players.length;
+}
+
+function warningsText(res: Record<string, unknown>): string {
+  const n = Array.isArray(res.warnings) ? res.warnings.length : 0;
+  return n > 0 ? ` (${n} warning(s))` : '';
+}
+
+async function runImport(side: Side, preview: boolean): Promise<void> {
+  const st = imports[side];
+  if (!st.file && !st.text.trim()) {
+    toast('Choose a CSV file or paste some rows first', 'error');
+    return;
+  }
+  const extra: Record<string, string> = { options: JSON.stringify(importOptions(st)) };
+  if (!st.file) extra.text = st.text;
+  const path = preview ? `/api/import/roster/${side}/preview` : `/api/import/roster/${side}`;
+  const res = await attempt(() => api.upload(path, st.file, extra));
+  if (!res) return;
+  const count = countOf(res);
+  if (preview) {
+    console.table(Array.isArray(res.players) ? res.players : []);
+    toast(`Preview: ${count} players${warningsText(res)}`, 'ok');
+    patch({});
+    return;
+  }
+  toast(`Imported: ${count} players${warningsText(res)}`, 'ok');
+  // an import replaces the sheet: what was typed and not stored gives way to it
+  sheets[side].dirty = false;
+  st.file = null;
+  st.text = '';
+  patch({});
+}
+
+function importBlock(side: Side): HTMLElement {
+  const st = imports[side];
+  const picker = h('input', {
+    type: 'file',
+    accept: '.csv,text/csv',
+    'aria-label': 'Roster CSV file',
+    onChange: () => (st.file = picker.files?.[0] ?? null),
+  });
+  return h(
+    'div',
+    { class: 'import-block' },
+    h('div', { class: 'panel-subhead' }, h('strong', null, 'Import roster CSV')),
+    h(
+      'div',
+      { class: 'import-file' },
+      picker,
+      st.file && h('span', { class: 'muted' }, `chosen: ${st.file.name}`),
+    ),
+    h('textarea', {
+      rows: 4,
+      placeholder: '…or paste CSV here',
+      value: st.text,
+      onInput: (e: Event) => (st.text = (e.target as HTMLTextAreaElement).value),
+    }),
+    h(
+      'div',
+      { class: 'import-options' },
+      h(
+        'select',
+        {
+          'aria-label': 'CSV layout',
+          onChange: (e: Event) => (st.mode = (e.target as HTMLSelectElement).value as ImportState['mode']),
+        },
+        h('option', { value: 'columns', selected: st.mode === 'columns' }, 'One field per column'),
+        h('option', { value: 'delimited', selected: st.mode === 'delimited' }, 'Single packed cell'),
+      ),
+      h(
+        'label',
+        null,
+        'inner delimiter ',
+        h('input', {
+          type: 'text',
+          value: st.inner,
+          class: 'tiny',
+          onInput: (e: Event) => (st.inner = (e.target as HTMLInputElement).value),
+        }),
+      ),
+      h(
+        'label',
+        null,
+        h('input', {
+          type: 'checkbox',
+          checked: st.header,
+          onChange: (e: Event) => (st.header = (e.target as HTMLInputElement).checked),
+        }),
+        ' header row',
+      ),
+      h(
+        'label',
+        null,
+        'starters ',
+        h('input', {
+          type: 'number',
+          value: st.starters,
+          class: 'tiny',
+          min: 0,
+          onInput: (e: Event) => (st.starters = (e.target as HTMLInputElement).value),
+        }),
+      ),
+    ),
+    h(
+      'label',
+      { class: 'import-columns' },
+      'column order ',
+      h('input', {
+        type: 'text',
+        value: st.columns,
+        onInput: (e: Event) => (st.columns = (e.target as HTMLInputElement).value),
+      }),
+    ),
+    h(
+      'p',
+      { class: 'footnote muted' },
+      `Columns can be any of: ${IMPORT_COLUMNS.join(', ')}. Position is the bib: GS, GA, WA, C, WD, GD or GK.`,
+    ),
+    h(
+      'div',
+      { class: 'import-actions' },
+      h(
+        'button',
+        { class: 'btn btn-quiet', type: 'button', onClick: () => void runImport(side, true) },
+        'Preview (console)',
+      ),
+      h(
+        'button',
+        { class: 'btn btn-primary', type: 'button', onClick: () => void runImport(side, false) },
+        'Import',
+      ),
+    ),
+  );
+}
+
+function teamPanel(side: Side): HTMLElement {
+  const draft = rosterDraft(side);
+  const name = state.match?.[side]?.name?.trim();
   return h(
     'section',
-    { class: 'panel' },
-    h('div', { class: 'panel-head' }, h('h2', null, 'Teams')),
-    h('p', { class: 'muted' }, 'The team sheets are not available in this build yet.'),
+    { class: 'panel team-panel', id: `team-${side}` },
+    h('div', { class: 'panel-head' }, h('h2', null, name ? `${name} — ${side}` : `${side} team`)),
+    h('p', { class: 'muted hint' }, 'Team name, colours and logo are on the Event Info tab.'),
+    rosterEditor(side, draft),
+    boxScoreEditor(side, draft),
+    importBlock(side),
+  );
+}
+
+export function renderTeams(): HTMLElement {
+  return h('div', { class: 'teams-screen' }, teamPanel('home'), teamPanel('away'));
+}
+
+/* ---------- settings ---------- */
+
+interface ServerEntry {
+  id: string;
+  label: string;
+  host: string;
+  port: number;
+  programChannel?: number;
+  previewChannel?: number;
+  usePreviewChannel?: boolean;
+}
+
+interface ProbeResult {
+  pending?: boolean;
+  ok?: boolean;
+  version?: string;
+  channels?: { channel: number; format: string }[];
+  latencyMs?: number;
+  error?: string;
+}
+
+/**
+ * What the operator typed or chose on this screen and has not sent yet. A rebuild (a Test result
+ * arriving, a push) starts the boxes from here before the store, so nothing half-entered is lost.
+ */
+const edits: Record<string, string | boolean> = {};
+
+function edited<T extends string | boolean>(key: string, fallback: T): T {
+  return (key in edits ? edits[key] : fallback) as T;
+}
+
+function editBox(key: string, fallback: string, props: Record<string, unknown> = {}): HTMLInputElement {
+  return h('input', {
+    type: 'text',
+    value: edited(key, fallback),
+    onInput: (e: Event) => (edits[key] = (e.target as HTMLInputElement).value),
+    ...props,
+  });
+}
+
+function editCheck(key: string, fallback: boolean, label: string): HTMLElement {
+  return h(
+    'label',
+    { class: 'check' },
+    h('input', {
+      type: 'checkbox',
+      checked: edited(key, fallback),
+      onChange: (e: Event) => (edits[key] = (e.target as HTMLInputElement).checked),
+    }),
+    ` ${label}`,
+  );
+}
+
+function forget(...keys: string[]): void {
+  for (const k of keys) delete edits[k];
+}
+
+const settingsOf = () => (state.settings ?? {}) as Record<string, Record<string, unknown> | undefined>;
+const numText = (v: unknown, fallback: number) =>
+  String(typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+/* General */
+
+async function saveMatchToFile(): Promise<void> {
+  const res = await attempt(() =>
+    api.get<{ file?: Record<string, unknown>; fileName?: string }>('/api/match/file'),
+  );
+  if (!res?.file) return;
+  const skipped = Array.isArray(res.file.mediaSkipped) ? (res.file.mediaSkipped as string[]) : [];
+  if (skipped.length) toast(`Too big to pack, saved as paths only: ${skipped.join(', ')}`, 'error');
+  // compact: the packed images and clips would make an indented file needlessly large
+  const text = `${JSON.stringify(res.file)}\n`;
+  const fileName = res.fileName || 'match.json';
+  const picker = (window as unknown as { showSaveFilePicker?: (o: unknown) => Promise<FileSystemFileHandle> })
+    .showSaveFilePicker;
+  if (picker) {
+    let handle: FileSystemFileHandle | null = null;
+    try {
+      handle = await picker({
+        suggestedName: fileName,
+        types: [{ description: 'Saved match', accept: { 'application/json': ['.json'] } }],
+      });
+    } catch (err) {
+      if (err instanceof DOMException && err.name === 'AbortError') return;
+    }
+    if (handle) {
+      try {
+        const w = await handle.createWritable();
+        await w.write(text);
+        await w.close();
+        toast(`Match saved as ${handle.name}`, 'ok');
+      } catch (err) {
+        toast(`Could not save the match: ${err instanceof Error ? err.message : String(err)}`, 'error');
+      }
+      return;
+    }
+  }
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const a = h('a', { href: url, download: fileName, hidden: true });
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+function openMatchFile(): void {
+  const picker = h('input', { type: 'file', accept: '.json,application/json', hidden: true });
+  picker.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    if (file) void openPicked(file);
+  });
+  picker.click();
+}
+
+async function openPicked(file: File): Promise<void> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await file.text());
+  } catch {
+    toast(`${file.name} is not a saved match file`, 'error');
+    return;
+  }
+  if (!parsed || typeof parsed !== 'object') {
+    toast(`${file.name} is not a saved match file`, 'error');
+    return;
+  }
+  const m = (parsed as { match?: Record<string, { name?: string; score?: number } | undefined> }).match;
+  const summary = m
+    ? ` (${m.home?.name || 'Home'} ${m.home?.score ?? 0}–${m.away?.score ?? 0} ${m.away?.name || 'Away'})`
+    : '';
+  const ok = await confirmDialog(
+    `Open ${file.name}${summary}? The current match, both team sheets, the player stats and the ladder are replaced.`,
+    'Open',
+    true,
+  );
+  if (!ok) return;
+  const res = await attempt(() => api.post<{ media?: number }>('/api/match/file', { file: parsed }));
+  if (!res) return;
+  const n = typeof res.media === 'number' ? res.media : 0;
+  toast(n > 0 ? `Saved match opened, with ${n} image${n > 1 ? 's' : ''}` : 'Saved match opened', 'ok');
+}
+
+function generalPanel(): HTMLElement {
+  const general = settingsOf().general ?? {};
+  const secs =
+    typeof general.autosaveIntervalMs === 'number' ? String(general.autosaveIntervalMs / 1000) : '10';
+  return h(
+    'section',
+    { class: 'panel', id: 'settings-general' },
+    h('div', { class: 'panel-head' }, h('h2', null, 'General')),
+    h(
+      'div',
+      { class: 'settings-row' },
+      editCheck('autosave', general.autosaveEnabled !== false, 'Autosave match state every'),
+      editBox('interval', secs, {
+        type: 'number',
+        min: 1,
+        max: 300,
+        class: 'tiny',
+        'aria-label': 'Autosave interval in seconds',
+      }),
+      h('span', null, 'seconds'),
+      h(
+        'button',
+        {
+          class: 'btn btn-primary',
+          type: 'button',
+          onClick: async () => {
+            const enabled = edited('autosave', general.autosaveEnabled !== false);
+            const n = Number(edited('interval', secs));
+            const seconds = Number.isFinite(n) ? Math.max(1, n) : 1;
+            const ok = await attempt(
+              () =>
+                api.put('/api/settings', {
+                  general: { autosaveEnabled: enabled, autosaveIntervalMs: Math.round(seconds * 1000) },
+                }),
+              'Saved',
+            );
+            if (ok) forget('autosave', 'interval');
+          },
+        },
+        'Save',
+      ),
+    ),
+    h(
+      'div',
+      { class: 'settings-row' },
+      h(
+        'button',
+        {
+          class: 'btn',
+          type: 'button',
+          onClick: () =>
+            void attempt(() => api.post('/api/match/backup/restore'), 'Match restored from backup'),
+        },
+        'Restore last backup',
+      ),
+      h(
+        'button',
+        { class: 'btn', type: 'button', onClick: () => void saveMatchToFile() },
+        'Save match to file…',
+      ),
+      h('button', { class: 'btn', type: 'button', onClick: openMatchFile }, 'Open saved match…'),
+      h('span', { class: 'spacer' }),
+      h(
+        'button',
+        {
+          class: 'btn btn-danger',
+          type: 'button',
+          onClick: async () => {
+            const ok = await confirmDialog(
+              'Reset the match? Scores, line score, shooting, clock, timeouts and the game log are cleared.',
+              'Reset match',
+              true,
+            );
+            if (ok) await attempt(() => api.post('/api/match/reset', { keepTeams: true }), 'Match reset');
+          },
+        },
+        'Reset match',
+      ),
+    ),
+  );
+}
+
+/* Chroma key */
+
+function chromaPanel(): HTMLElement {
+  const chroma = settingsOf().chroma ?? {};
+  const stored = chroma.colour === 'blue' || chroma.colour === 'custom' ? chroma.colour : 'green';
+  const colour = edited('chromaColour', stored as string);
+  const custom = edited(
+    'chromaCustom',
+    typeof chroma.customColour === 'string' ? chroma.customColour : '#ff00ff',
+  );
+  const picker = h('input', {
+    type: 'color',
+    value: /^#[0-9a-f]{6}$/i.test(custom) ? custom.toLowerCase() : '#ff00ff',
+    title: 'Custom key colour — pick one the graphics never use (magenta is a common choice)',
+    hidden: colour !== 'custom',
+    onInput: (e: Event) => (edits.chromaCustom = (e.target as HTMLInputElement).value),
+  });
+  return h(
+    'section',
+    { class: 'panel', id: 'settings-chroma' },
+    h('div', { class: 'panel-head' }, h('h2', null, 'Chroma key')),
+    h(
+      'p',
+      { class: 'muted' },
+      'For a rig without fill + key outputs: puts a solid key colour behind every graphic on the program channel, so the mixer can chroma-key the one HDMI feed. It stays up between graphics and when the panel quits — only switching it off here takes it down.',
+    ),
+    h(
+      'div',
+      { class: 'settings-row' },
+      editCheck('chromaOn', chroma.enabled === true, 'Chroma mode'),
+      h(
+        'select',
+        {
+          'aria-label': 'Key colour',
+          onChange: (e: Event) => {
+            edits.chromaColour = (e.target as HTMLSelectElement).value;
+            // the custom picker follows the choice at once, before anything is saved
+            picker.hidden = edits.chromaColour !== 'custom';
+          },
+        },
+        [
+          ['green', 'Green'],
+          ['blue', 'Blue'],
+          ['custom', 'Custom'],
+        ].map(([v, t]) => h('option', { value: v, selected: colour === v }, t)),
+      ),
+      picker,
+      h(
+        'button',
+        {
+          class: 'btn btn-primary',
+          type: 'button',
+          onClick: async () => {
+            const body = {
+              chroma: {
+                enabled: edited('chromaOn', chroma.enabled === true),
+                colour: edited('chromaColour', stored as string),
+                customColour: picker.value,
+              },
+            };
+            if (await attempt(() => api.put('/api/settings', body), 'Saved'))
+              forget('chromaOn', 'chromaColour', 'chromaCustom');
+          },
+        },
+        'Save',
+      ),
+    ),
+  );
+}
+
+/* Sponsors */
+
+const sponsorFiles = new Map<number, File>();
+
+function sponsorsPanel(): HTMLElement {
+  const sp = state.sponsors ?? {};
+  const size = (sp.expectedSize ?? {}) as { width?: number; height?: number };
+  const slots = sp.slots ?? [];
+  return h(
+    'section',
+    { class: 'panel', id: 'settings-sponsors' },
+    h('div', { class: 'panel-head' }, h('h2', null, 'Sponsors')),
+    h(
+      'p',
+      { class: 'muted' },
+      `PNG or JPEG, ${size.width ?? 150}×${size.height ?? 50}. The stored path must be readable by the CasparCG server, not just by this machine.`,
+    ),
+    h(
+      'div',
+      { class: 'sponsor-rows' },
+      slots.map((slot) => {
+        const picker = h('input', {
+          type: 'file',
+          accept: '.png,.jpg,.jpeg,image/png,image/jpeg',
+          'aria-label': `Sponsor ${slot.slot} image`,
+          onChange: () => {
+            const f = picker.files?.[0];
+            if (f) sponsorFiles.set(slot.slot, f);
+            else sponsorFiles.delete(slot.slot);
+          },
+        });
+        const chosen = sponsorFiles.get(slot.slot);
+        return h(
+          'div',
+          { class: 'sponsor-row', dataset: { slot: String(slot.slot) } },
+          h('span', { class: 'slot-no' }, String(slot.slot)),
+          editBox(`sponsor${slot.slot}`, slot.label ?? '', { 'aria-label': `Sponsor ${slot.slot} label` }),
+          picker,
+          chosen && h('span', { class: 'muted' }, chosen.name),
+          h('span', { class: slot.file ? 'ok-text' : 'muted' }, slot.file ? '✓ set' : 'empty'),
+          h(
+            'button',
+            {
+              class: 'btn btn-quiet',
+              type: 'button',
+              onClick: async () => {
+                const file = sponsorFiles.get(slot.slot);
+                if (!file) {
+                  toast('Choose an image first', 'error');
+                  return;
+                }
+                const label = edited(`sponsor${slot.slot}`, slot.label ?? '');
+                const ok = await attempt(
+                  () => api.upload(`/api/import/sponsor/${slot.slot}`, file, { label }),
+                  'Sponsor uploaded',
+                );
+                if (ok) {
+                  sponsorFiles.delete(slot.slot);
+                  forget(`sponsor${slot.slot}`);
+                  patch({});
+                }
+              },
+            },
+            'Upload',
+          ),
+        );
+      }),
+    ),
+  );
+}
+
+/* Template health */
+
+function healthPanel(): HTMLElement {
+  return h(
+    'section',
+    { class: 'panel', id: 'settings-health' },
+    h(
+      'div',
+      { class: 'panel-head' },
+      h('h2', null, 'Template health'),
+      h(
+        'a',
+        {
+          class: 'btn btn-quiet btn-small',
+          href: '/templates/preview/',
+          target: '_blank',
+          rel: 'noopener',
+          title:
+            'Every graphic with the NSL 2026 Grand Final sample data, in your browser. Nothing goes to CasparCG.',
+        },
+        'Template preview',
+      ),
+    ),
+    state.problems.length
+      ? h(
+          'ul',
+          { class: 'problems' },
+          state.problems.map((p) =>
+            h('li', null, h('span', { class: 'chip chip-red' }, p.layer), ' ', p.message),
+          ),
+        )
+      : h('p', { class: 'muted' }, 'Config validates cleanly.'),
+  );
+}
+
+/* CasparCG server */
+
+function connectionValues() {
+  const c = state.connection;
+  const conn = settingsOf().connection ?? {};
+  const host = edited('host', c.host || 'localhost').trim();
+  return {
+    host,
+    port: Number(edited('port', numText(c.port, 5250))),
+    programChannel: Number(edited('programChannel', numText(conn.programChannel, 1))),
+    previewChannel: Number(edited('previewChannel', numText(conn.previewChannel, 2))),
+    usePreviewChannel: edited('usePreviewChannel', conn.usePreviewChannel === true),
+  };
+}
+
+const CONNECTION_KEYS = ['host', 'port', 'programChannel', 'previewChannel', 'usePreviewChannel'];
+
+async function connect(): Promise<void> {
+  const values = connectionValues();
+  const address = String(edited('host', state.connection.host || 'localhost'));
+  const done = () => {
+    forget(...CONNECTION_KEYS);
+    patch({ probe: null });
+    toast(`Connecting to ${address}…`, 'ok');
+  };
+  try {
+    await api.post('/api/connection/connect', { ...values, confirm: false });
+    done();
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (!/on air/i.test(message)) {
+      toast(message, 'error');
+      return;
+    }
+    if (!(await confirmDialog(`${message}\n\nSwitch anyway?`, 'Switch anyway', true))) return;
+    try {
+      await api.post('/api/connection/connect', { ...values, confirm: true });
+      done();
+    } catch {
+      // refused again after the operator confirmed: the link line shows what happened
+    }
+  }
+}
+
+async function test(): Promise<void> {
+  const { host, port } = connectionValues();
+  patch({ probe: { pending: true } });
+  try {
+    patch({ probe: await api.post<ProbeResult>('/api/connection/test', { host, port }) });
+  } catch (err) {
+    patch({ probe: { ok: false, error: err instanceof Error ? err.message : String(err) } });
+  }
+}
+
+function probeLine(): HTMLElement | null {
+  const p = state.probe as ProbeResult | null;
+  if (!p) return null;
+  if (p.pending) return h('p', { class: 'probe-lines muted', id: 'probe-line' }, 'Testing…');
+  if (p.ok) {
+    const channels = p.channels?.length
+      ? p.channels.map((c) => `ch${c.channel} ${c.format}`).join(', ')
+      : 'no channels';
+    return h(
+      'p',
+      { class: 'probe-lines ok-text', id: 'probe-line' },
+      `✓ ${p.version || 'CasparCG'} · ${channels} · ${p.latencyMs ?? 0}ms`,
+    );
+  }
+  return h('p', { class: 'probe-lines warn-text', id: 'probe-line' }, `✗ ${p.error ?? ''}`);
+}
+
+function linkLine(): HTMLElement {
+  const c = state.connection;
+  if (c.connected)
+    return h('p', { class: 'link-line ok-text' }, `● Connected to ${c.host ?? '—'}:${c.port ?? '—'}`);
+  let text = `○ Not connected to ${c.host || '—'}:${c.port ?? '—'}`;
+  if (c.lastError) text += ` — ${c.lastError}`;
+  if (c.attempts) text += ` (retrying, ${c.attempts} attempt(s))`;
+  return h('p', { class: 'link-line muted' }, text);
+}
+
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'error',
+};
+
+function logPane(): HTMLElement {
+  return h(
+    'div',
+    { class: 'logpane', id: 'logpane' },
+    state.logs.slice(-200).map((e) => {
+      const level = typeof e.level === 'number' ? (LEVEL_NAMES[e.level] ?? 'info') : e.level;
+      return h(
+        'div',
+        { class: `log-entry level-${level}` },
+        h('span', { class: 'muted' }, `${new Date(e.time).toLocaleTimeString()} `),
+        e.scope ? `[${e.scope}] ` : '',
+        e.msg,
+      );
+    }),
+  );
+}
+
+function casparPanel(): HTMLElement {
+  const c = state.connection;
+  const conn = settingsOf().connection ?? {};
+  const servers = (state.servers ?? []) as ServerEntry[];
+  return h(
+    'section',
+    { class: 'panel', id: 'settings-caspar' },
+    h('div', { class: 'panel-head' }, h('h2', null, 'CasparCG server')),
+    servers.length > 0 &&
+      h(
+        'div',
+        { class: 'settings-row' },
+        h('span', { class: 'muted' }, 'saved'),
+        h(
+          'select',
+          {
+            'aria-label': 'Saved servers',
+            onChange: (e: Event) => {
+              const s = servers.find((x) => x.id === (e.target as HTMLSelectElement).value);
+              if (!s) return;
+              edits.host = s.host;
+              edits.port = String(s.port);
+              edits.programChannel = String(s.programChannel ?? 1);
+              edits.previewChannel = String(s.previewChannel ?? 2);
+              edits.usePreviewChannel = s.usePreviewChannel === true;
+              patch({});
+            },
+          },
+          h('option', { value: '' }, '— pick a saved server —'),
+          servers.map((s) =>
+            h(
+              'option',
+              { value: s.id, selected: s.host === c.host && s.port === c.port },
+              `${s.label} (${s.host}:${s.port})`,
+            ),
+          ),
+        ),
+        h(
+          'button',
+          {
+            class: 'btn btn-quiet btn-small',
+            type: 'button',
+            title: 'Remove the currently matching saved server',
+            onClick: async () => {
+              const { host, port } = connectionValues();
+              const match = servers.find((s) => s.host === host && s.port === port);
+              if (!match) {
+                toast('No saved server matches this address', 'error');
+                return;
+              }
+              if (await confirmDialog(`Remove "${match.label}"?`, 'Remove', true))
+                await attempt(
+                  () => api.del(`/api/connection/servers/${encodeURIComponent(match.id)}`),
+                  'Removed',
+                );
+            },
+          },
+          '✕',
+        ),
+      ),
+    h(
+      'div',
+      { class: 'settings-row' },
+      h(
+        'label',
+        null,
+        'address ',
+        editBox('host', c.host || 'localhost', { placeholder: '192.168.1.50', id: 'caspar-host' }),
+      ),
+      h(
+        'label',
+        null,
+        'port ',
+        editBox('port', numText(c.port, 5250), { type: 'number', class: 'port-box', id: 'caspar-port' }),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'settings-row' },
+      h(
+        'label',
+        null,
+        'program ch ',
+        editBox('programChannel', numText(conn.programChannel, 1), { type: 'number', min: 1, class: 'tiny' }),
+      ),
+      h(
+        'label',
+        null,
+        'preview ch ',
+        editBox('previewChannel', numText(conn.previewChannel, 2), { type: 'number', min: 1, class: 'tiny' }),
+      ),
+      editCheck('usePreviewChannel', conn.usePreviewChannel === true, 'use preview'),
+    ),
+    h(
+      'div',
+      { class: 'settings-row' },
+      h('button', { class: 'btn', type: 'button', onClick: () => void test() }, 'Test'),
+      h('button', { class: 'btn btn-primary', type: 'button', onClick: () => void connect() }, 'Connect'),
+      h(
+        'button',
+        {
+          class: 'btn btn-quiet',
+          type: 'button',
+          onClick: async () => {
+            const v = connectionValues();
+            const label = await promptDialog('Name this server', `${v.host}:${v.port}`, 'Save');
+            if (label === null || !label.trim()) return;
+            await attempt(
+              () => api.post('/api/connection/servers', { ...v, label: label.trim() }),
+              'Server saved',
+            );
+          },
+        },
+        'Save as…',
+      ),
+      h(
+        'button',
+        {
+          class: 'btn btn-quiet',
+          type: 'button',
+          onClick: () => void attempt(() => api.post('/api/connection/reconnect')),
+        },
+        'Reconnect',
+      ),
+    ),
+    probeLine(),
+    linkLine(),
+    state.assetWarning && h('div', { class: 'banner banner-warn' }, state.assetWarning),
+    state.lanUrls.length > 0 &&
+      h(
+        'p',
+        { class: 'muted' },
+        'This panel is also reachable at ',
+        state.lanUrls.flatMap((u) => [h('code', null, u), ' ']),
+        '— open one on a second machine for another operator screen.',
+      ),
+    logPane(),
   );
 }
 
 export function renderSettings(): HTMLElement {
   return h(
-    'section',
-    { class: 'panel' },
-    h('div', { class: 'panel-head' }, h('h2', null, 'Settings')),
-    h('p', { class: 'muted' }, 'Settings are not available in this build yet.'),
+    'div',
+    { class: 'settings-screen' },
+    generalPanel(),
+    chromaPanel(),
+    sponsorsPanel(),
+    healthPanel(),
+    casparPanel(),
   );
 }

@@ -23,7 +23,7 @@ after(async () => {
 });
 
 async function dashboard(width = 1440): Promise<PanelScreen> {
-  const s = await openScreen(browser, server.url, { width });
+  const s = await openScreen(browser, server.url, { width, isolated: true });
   await s.push('config', configPush(shippedGrid()));
   await s.push('match', { match: matchSnapshot() });
   return s;
@@ -31,7 +31,7 @@ async function dashboard(width = 1440): Promise<PanelScreen> {
 
 describe('core helpers', () => {
   test('h builds elements by its property rules; clockText rounds up to whole seconds', async () => {
-    const s = await openScreen(browser, server.url);
+    const s = await openScreen(browser, server.url, { isolated: true });
     // a string, so the page runs it exactly as written
     const out = await s.page.evaluate(`(async () => {
       const { h, clockText, replace } = await import('/js/core.js');
@@ -139,6 +139,29 @@ describe('pushes', () => {
     ]);
     assert.deepEqual(s.errors, []);
     await s.page.close();
+  });
+});
+
+describe('start-up', () => {
+  test('a failed bootstrap says so; the first hello then draws the panel as a LAN screen would', async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (open = r));
+    await page.routeWebSocket('**/ws', async (ws) => {
+      await gate;
+      ws.connectToServer();
+    });
+    await page.route('**/api/bootstrap', (r) =>
+      r.fulfill({ status: 503, json: { error: 'server starting' } }),
+    );
+    await page.goto(`${server.url}/`);
+    await page.waitForSelector('.panel-failed');
+    assert.equal(await page.textContent('#view'), 'Could not reach the playout server: server starting');
+    open();
+    await page.waitForSelector('#grid');
+    assert.equal(await page.isHidden('[data-view=settings]'), true);
+    assert.equal(await page.$('#backup-banner'), null);
+    await page.close();
   });
 });
 

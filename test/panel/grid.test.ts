@@ -54,7 +54,7 @@ const grid = {
 const P = (number: string, name: string, position = '') => ({ number, name, position, starter: true });
 
 async function playout(): Promise<PanelScreen> {
-  const s = await openScreen(browser, server.url);
+  const s = await openScreen(browser, server.url, { isolated: true });
   await s.push('config', configPush(grid));
   await s.push('match', {
     match: matchSnapshot({ lastSuper: { label: 'Q4 · 2:41' }, momentum: {} }),
@@ -336,11 +336,8 @@ describe('grid panel', () => {
     assert.equal(await s.page.textContent('#lock-button'), '🔓 Lock playout');
     await s.page.click('#lock-button');
     await s.page.waitForTimeout(80);
-    assert.deepEqual(s.since('/api/playout/lock').at(-1), {
-      method: 'PUT',
-      path: '/api/playout/lock',
-      body: { locked: true },
-    });
+    const lock = s.since('/api/playout/lock').at(-1);
+    assert.deepEqual([lock?.method, lock?.body], ['PUT', { locked: true }]);
     await s.push('playoutLock', { locked: true });
     assert.equal(await s.page.textContent('#lock-button'), '🔒 Playout locked');
     assert.equal(await s.page.getAttribute('#lock-button', 'aria-pressed'), 'true');
@@ -359,6 +356,8 @@ describe('grid panel', () => {
     await s.patch({ local: false });
     assert.equal(await s.page.$('#lock-button'), null, 'no lock control on a LAN screen');
     assert.equal(await s.page.isHidden('[data-view=settings]'), true);
+    await s.patch({ view: 'settings' });
+    assert.ok(await s.page.$('#grid'), 'a LAN screen set to settings shows PLAYOUT');
     await s.push('playoutLock', { locked: true });
     assert.equal(
       await s.page.textContent('.lock-banner'),

@@ -9,6 +9,8 @@ export interface ApiCall {
   method: string;
   path: string;
   body: any;
+  /** The request body as sent (multipart included). */
+  raw: string;
 }
 
 export interface PanelScreen {
@@ -29,11 +31,14 @@ export interface PanelScreen {
 export async function openScreen(
   browser: Browser,
   url: string,
-  opts: { width?: number; height?: number; wait?: string } = {},
+  opts: { width?: number; height?: number; wait?: string; isolated?: boolean } = {},
 ): Promise<PanelScreen> {
   const page = await browser.newPage({
     viewport: { width: opts.width ?? 1440, height: opts.height ?? 1000 },
   });
+  // Isolated: the socket reaches a silent stand-in, so only the pushes a test feeds in arrive
+  // (the real server would interleave its own, such as connection retries every 5 s).
+  if (opts.isolated) await page.routeWebSocket('**/ws', () => undefined);
   const calls: ApiCall[] = [];
   const errors: string[] = [];
   let markAt = 0;
@@ -44,7 +49,7 @@ export async function openScreen(
     let body: any = null;
     const raw = req.postData();
     if (raw && (req.headers()['content-type'] ?? '').includes('json')) body = JSON.parse(raw);
-    calls.push({ method: req.method(), path: u.pathname, body });
+    calls.push({ method: req.method(), path: u.pathname, body, raw: raw ?? '' });
   });
   await page.goto(`${url}/`);
   await page.waitForSelector(opts.wait ?? '#grid');
