@@ -73,6 +73,13 @@ const BOX_SOURCE = String.raw`function showBox(o, modal, answer) {
       return;
     }
     if (!modal) return;
+    // Enter answers with the default button even when the focus is not on a button.
+    if (e.key === 'Enter' && e.target !== host) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (e.type === 'keydown') finish(defaultId);
+      return;
+    }
     // A modal box keeps the keyboard from the page underneath; its own buttons still act on it.
     e.stopImmediatePropagation();
     if (e.target !== host) e.preventDefault();
@@ -95,6 +102,8 @@ export function windowGuardScript(routerSource: string, shortcuts: string[]): st
     try { window.${BINDING_NAME}(JSON.stringify({ kind: kind, data: data })); } catch (e) {}
   };
   var onKey = function (e) {
+    // Only the operator's own keys: a script's synthetic event must not quit or reload the window.
+    if (!e.isTrusted) return;
     var r = route(e, shortcuts);
     if (r === 'page') return;
     e.preventDefault();

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { inhibitScreenSaver, sessionBusPath } from './dbus.js';
 
 /** Keeps the display awake while held; `release` undoes exactly what `hold` did. */
 export interface SleepHold {
@@ -41,7 +42,33 @@ function xdgResetHold(): SleepHold {
   return { release: () => clearInterval(timer) };
 }
 
-export function platformHold(inhibit?: () => SleepHold | null): HoldFactory {
+/**
+ * Linux: the desktop's screen saver through D-Bus, held on a connection of our own; where no screen
+ * saver answers there, `xdg-screensaver reset` keeps the idle timer from running out.
+ */
+function screenSaverHold(env: Record<string, string | undefined>): SleepHold {
+  const bus = sessionBusPath(env.DBUS_SESSION_BUS_ADDRESS);
+  if (!bus) return xdgResetHold();
+  let released = false;
+  let inner: SleepHold | null = null;
+  inhibitScreenSaver(bus, 'Taviro Netball Playout', 'The match clock is running').then(
+    (hold) => {
+      if (released) hold.release();
+      else inner = hold;
+    },
+    () => {
+      if (!released) inner = xdgResetHold();
+    },
+  );
+  return {
+    release() {
+      released = true;
+      inner?.release();
+    },
+  };
+}
+
+export function platformHold(env: Record<string, string | undefined> = process.env): HoldFactory {
   return () => {
     if (process.platform === 'darwin') return childHold('caffeinate', ['-d', '-w', String(process.pid)]);
     if (process.platform === 'win32') {
@@ -51,7 +78,7 @@ export function platformHold(inhibit?: () => SleepHold | null): HoldFactory {
         '[W.P]::SetThreadExecutionState(0x80000003) | Out-Null; while ($true) { Start-Sleep -Seconds 3600 }';
       return childHold('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script]);
     }
-    return inhibit?.() ?? xdgResetHold();
+    return screenSaverHold(env);
   };
 }
 

@@ -99,6 +99,7 @@ export class DesktopShell {
   private readonly now: () => number;
   private server: ServerModules | null = null;
   private closeGuardOpen = false;
+  private stopSettled = false;
   private readonly onMatchChange = (change: { snapshot: ClockSnapshot }) => {
     this.takeClockFlag(change.snapshot.clock.running);
   };
@@ -376,7 +377,13 @@ export class DesktopShell {
 
   private onBeforeQuit(event: Cancellable): void {
     const runtime = this.runtime;
-    if (this.quitting || !runtime) return;
+    if (!runtime) return;
+    if (this.quitting) {
+      // A second Ctrl+Q while the server stops must not cut the stop short and lose the clean-shutdown
+      // marker; the forced exit still bounds the wait.
+      if (!this.stopSettled) event.preventDefault();
+      return;
+    }
     event.preventDefault();
     this.quitting = true;
     if (this.blockerId !== null) {
@@ -391,6 +398,7 @@ export class DesktopShell {
       .catch((err: unknown) => this.warn(`shutdown: ${message(err)}`))
       .finally(() => {
         clearTimeout(forced);
+        this.stopSettled = true;
         this.platform.quit();
       });
   }

@@ -32,7 +32,7 @@ export async function startXvfb(): Promise<XDisplay> {
     xdo: (...args) =>
       new Promise((resolve, reject) =>
         execFile('xdotool', args, { env, timeout: 5000 }, (err, out) =>
-          err ? reject(err) : resolve(out.trim()),
+          err ? reject(new Error(`xdotool ${args.join(' ')}: ${err.message}`)) : resolve(out.trim()),
         ),
       ),
     stop: () =>
@@ -54,7 +54,7 @@ export async function waitFor<T>(
   while (Date.now() < deadline) {
     try {
       const v = await probe();
-      if (v) return v as NonNullable<T>;
+      if (v) return v;
     } catch (err) {
       last = err;
     }
