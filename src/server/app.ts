@@ -178,16 +178,18 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
 
   // Scripts and control surfaces post commands with a JSON content type and no body, or no body at
   // all: the routes read that as an empty record.
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const type = req.headers['content-type'];
     const length = req.headers['content-length'];
     const none = length === '0' || (length === undefined && req.headers['transfer-encoding'] === undefined);
     if (type?.startsWith('application/json') && none) {
       delete req.headers['content-type'];
     }
+    done();
   });
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined && !isRead(req.method)) req.body = {};
+    done();
   });
 
   app.addHook('onRequest', async (req, reply) => {

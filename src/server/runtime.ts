@@ -73,12 +73,14 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   const watcher = watchConfig();
 
   let boundPort = port;
-  const app = createApp(() => boundPort);
-  const hub = createHub(app.server, () => buildHello(boundPort, false), {
-    refuse: (req) => (isCrossSite(req.headers.origin, req.headers.host) ? 'foreign origin' : null),
-  });
-
+  // assigned in order inside the try; the unwind below copes with either still missing
+  let app!: ReturnType<typeof createApp>;
+  let hub!: ReturnType<typeof createHub>;
   try {
+    app = createApp(() => boundPort);
+    hub = createHub(app.server, () => buildHello(boundPort, false), {
+      refuse: (req) => (isCrossSite(req.headers.origin, req.headers.host) ? 'foreign origin' : null),
+    });
     await app.listen({ port, host });
   } catch (err) {
     // Leave nothing half-started: only one server per machine may own the link and the autosave.
@@ -87,8 +89,8 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     if (boot.cleanShutdown) markCleanShutdown();
     await watcher.close().catch(() => undefined);
     connectionManager.stop();
-    await hub.close().catch(() => undefined);
-    await app.close().catch(() => undefined);
+    await (hub as typeof hub | undefined)?.close().catch(() => undefined);
+    await (app as typeof app | undefined)?.close().catch(() => undefined);
     running = false;
     throw err;
   }
