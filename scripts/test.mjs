@@ -33,6 +33,7 @@ function missing() {
   if (!findChromium()) m.push('chromium');
   if (!onPath('xvfb-run')) m.push('xvfb');
   if (!onPath('xdotool')) m.push('xdotool');
+  if (!onPath('dbus-daemon')) m.push('dbus-daemon');
   return m;
 }
 

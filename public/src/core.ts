@@ -356,7 +356,7 @@ export function applyMessage(msg: Message): void {
         break;
       }
       case 'teams':
-        patch({ teams: msg.payload as unknown as TeamsState });
+        patch({ teams: msg.payload });
         break;
       case 'playoutLock':
         patch({ playoutLock: msg.payload });

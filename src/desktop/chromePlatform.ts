@@ -18,7 +18,7 @@ import {
   type WindowOptions,
 } from './platform.js';
 import { PowerSaveBlocker, platformHold, type HoldFactory } from './powerBlocker.js';
-import { BINDING_NAME, boxPageScript } from './pageScripts.js';
+import { BINDING_NAME, boxPageUrl } from './pageScripts.js';
 import { systemErrorBox } from './systemDialog.js';
 
 export { ChromeWindow } from './chromeWindow.js';
@@ -272,9 +272,10 @@ export class ChromePlatform extends EventEmitter<PlatformEvents> implements Desk
         }
       });
       void (async () => {
+        await session.send('Page.enable');
         await session.send('Runtime.enable');
         await session.send('Runtime.addBinding', { name: BINDING_NAME });
-        await session.send('Runtime.evaluate', { expression: boxPageScript(options) });
+        await session.send('Page.navigate', { url: boxPageUrl(options) });
         await browser.focusPage(session, targetId);
       })().catch(() => settle(cancelId));
     });

@@ -148,15 +148,21 @@ export function windowGuardScript(routerSource: string, shortcuts: string[]): st
 })();`;
 }
 
-/** The page of a box drawn in its own window (no panel window, or a panel that does not answer). */
-export function boxPageScript(options: unknown): string {
-  return String.raw`(function () {
+/**
+ * The page of a box drawn in its own window (no panel window, or a panel that does not answer), as a
+ * data address: loading it whole means no early document can swallow the box.
+ */
+export function boxPageUrl(options: { title?: string }): string {
+  // "<" escaped, so no text of the box can close the script element.
+  const data = JSON.stringify(options).replace(/</g, '\\u003c');
+  const script = String.raw`(function () {
   var showBox = (${BOX_SOURCE});
-  var o = ${JSON.stringify(options)};
-  document.title = o.title || '';
-  document.documentElement.style.background = '#10131a';
+  var o = ${data};
   showBox(o, true, function (i) { window.${BINDING_NAME}(JSON.stringify({ kind: 'box', data: { response: i } })); });
 })();`;
+  const title = (options.title ?? '').replace(/[<&]/g, '');
+  const html = `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="margin:0;background:#10131a"><script>${script}</script></body>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 export function placeholderUrl(title: string, background: string): string {
