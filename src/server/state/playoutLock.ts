@@ -18,7 +18,10 @@ export function setPlayoutLock(value: unknown): PlayoutLockRecord {
   const next = Boolean(value);
   if (next === locked) return { locked };
   locked = next;
-  logger.info({ scope: 'playout' }, locked ? 'playout locked for LAN screens' : 'playout unlocked for LAN screens');
+  logger.info(
+    { scope: 'playout' },
+    locked ? 'playout locked for LAN screens' : 'playout unlocked for LAN screens',
+  );
   playoutLockEvents.emit('change', { locked });
   return { locked };
 }
