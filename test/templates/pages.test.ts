@@ -241,6 +241,12 @@ describe('score and clock graphics', () => {
     assert.deepEqual(await texts(page, '.ls-h > span'), ['', 'Q1', 'T']);
     await cgUpdate(page, { _t1q1: '', _t2q1: '' });
     assert.equal(await shown(page, '#lswrap'), false);
+    await cgUpdate(page, { _t1q1: '14', _t2q1: '12' });
+    assert.deepEqual(
+      await texts(page, '.ls-1 > span'),
+      ['HARBOUR HERONS', '14', SAMPLES.bigScore!._t1point],
+      'the same periods coming back are drawn again',
+    );
   });
 
   test('timeout, run and Super Shot texts', async () => {
@@ -285,11 +291,15 @@ describe('team and player graphics', () => {
     assert.deepEqual(await markerAt(page, 4), { x: 393, y: 145, bib: 'WD' });
     await cgUpdate(page, { _p4position: 'Captain' });
     assert.deepEqual(await markerAt(page, 4), { ...centre, bib: 'CAPTAIN' });
+    const cut = () =>
+      page.$$eval('.pm .bib, #s-bib', (bs) => bs.filter((b) => b.scrollWidth > b.clientWidth).length);
+    assert.equal(await cut(), 0, 'a long position widens the badge instead of being cut');
     await page.evaluate('next()');
     await page.evaluate('next()');
     await page.evaluate('next()');
     await page.evaluate('next()');
     assert.equal(await one(page, '#s-posname'), '', 'no full bib name for a position that is no bib');
+    assert.equal(await cut(), 0);
     assert.equal(
       await one(page, '.pm.on .pm-pill'),
       'LINDQVIST',
@@ -315,6 +325,8 @@ describe('team and player graphics', () => {
     assert.equal(await one(page, '.pm.on .pm-pill'), 'CHER', 'a single-word name shows whole');
     assert.equal((await step()).spotting, false);
     assert.equal((await step()).on, 1, 'NEXT again starts at the first');
+    // Past the entry and the card swap, so the picture shows the spotlight as it sits on air.
+    await page.waitForTimeout(1300);
     await shotOver(page, 'homeLineup-spotlight');
 
     const empty = await onAir(

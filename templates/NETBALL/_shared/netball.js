@@ -18,7 +18,7 @@
   };
 
   function trim(v) {
-    return (v === null || v === undefined ? '' : String(v)).replace(/^\s+|\s+$/g, '');
+    return (v === null || v === undefined ? '' : String(v)).trim();
   }
 
   function isBib(v) {

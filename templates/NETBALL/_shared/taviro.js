@@ -26,7 +26,7 @@
   }
 
   function trim(v) {
-    return text(v).replace(/^\s+|\s+$/g, '');
+    return text(v).trim();
   }
 
   /* ---------- data ---------- */
@@ -83,7 +83,9 @@
   }
 
   function esc(v) {
-    return text(v)
+    var t = text(v);
+    if (!/[&<>"']/.test(t)) return t;
+    return t
       .replace(/&/g, '&amp;')
       .replace(/</g, '&lt;')
       .replace(/>/g, '&gt;')
@@ -294,9 +296,11 @@
   function setImg(el, path) {
     var url = src(path);
     if (el.tagName === 'IMG') {
+      // classList.add/remove rewrite the class attribute even when nothing changes; toggle with a
+      // force argument writes only on a change, so a re-sent value restyles nothing.
       if (!url) {
-        el.removeAttribute('src');
-        el.classList.add('is-empty');
+        if (el.hasAttribute('src')) el.removeAttribute('src');
+        el.classList.toggle('is-empty', true);
         return;
       }
       if (!el._tvOnError) {
@@ -306,10 +310,10 @@
         el.addEventListener('error', el._tvOnError);
       }
       if (el.getAttribute('src') !== url) {
-        el.classList.remove('is-empty');
+        el.classList.toggle('is-empty', false);
         el.setAttribute('src', url);
       } else if (!imgFailed(el)) {
-        el.classList.remove('is-empty');
+        el.classList.toggle('is-empty', false);
       }
       return;
     }
@@ -321,32 +325,103 @@
     el.classList.toggle('is-empty', !url);
   }
 
-  function bind() {
-    var i, el, name, v;
-    var fields = doc.querySelectorAll('[data-f]');
-    for (i = 0; i < fields.length; i++) {
-      el = fields[i];
-      name = el.getAttribute('data-f');
-      if (!received(name)) continue;
-      v = get(name);
-      if (el.getAttribute('data-case') === 'upper') v = v.toUpperCase();
-      if (el.textContent !== v) {
-        var prev = el.textContent;
-        el.textContent = v;
-        if (el.hasAttribute('data-pop') && !firstUpdate && trim(prev) !== '') pop(el);
+  /* ---------- marked elements ---------- */
+
+  // The page's marked elements are found once and again only when the page's structure or its
+  // marks change: searching the whole page four times over is most of an update that writes nothing.
+  var MARKS = ['data-f', 'data-case', 'data-pop', 'data-img', 'data-empty', 'data-fit'];
+  var marked = null;
+  var watcher = null;
+
+  function touchesElements(records) {
+    for (var i = 0; i < records.length; i++) {
+      var r = records[i];
+      if (r.type === 'attributes') return true;
+      var lists = [r.addedNodes, r.removedNodes];
+      for (var l = 0; l < 2; l++) {
+        for (var j = 0; j < lists[l].length; j++) if (lists[l][j].nodeType === 1) return true;
       }
     }
-    var imgs = doc.querySelectorAll('[data-img]');
-    for (i = 0; i < imgs.length; i++) {
-      name = imgs[i].getAttribute('data-img');
-      if (received(name)) setImg(imgs[i], data[name]);
+    return false;
+  }
+
+  function watch() {
+    if (watcher || !win.MutationObserver) return;
+    watcher = new win.MutationObserver(function (records) {
+      if (touchesElements(records)) marked = null;
+    });
+    watcher.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: MARKS });
+  }
+
+  function marks() {
+    // Changes made since the observer last reported, in this same task, count too.
+    if (watcher && touchesElements(watcher.takeRecords())) marked = null;
+    if (marked) return marked;
+    watch();
+    var i, el;
+    var m = { fields: [], imgs: [], empties: [], fits: [] };
+    var found = doc.querySelectorAll('[data-f]');
+    for (i = 0; i < found.length; i++) {
+      el = found[i];
+      m.fields.push({
+        el: el,
+        name: el.getAttribute('data-f'),
+        upper: el.getAttribute('data-case') === 'upper',
+        pop: el.hasAttribute('data-pop'),
+      });
     }
-    var empties = doc.querySelectorAll('[data-empty]');
-    for (i = 0; i < empties.length; i++) {
-      var names = trim(empties[i].getAttribute('data-empty')).split(/\s+/);
+    found = doc.querySelectorAll('[data-img]');
+    for (i = 0; i < found.length; i++) m.imgs.push({ el: found[i], name: found[i].getAttribute('data-img') });
+    found = doc.querySelectorAll('[data-empty]');
+    for (i = 0; i < found.length; i++) {
+      m.empties.push({ el: found[i], names: trim(found[i].getAttribute('data-empty')).split(/\s+/) });
+    }
+    found = doc.querySelectorAll('[data-fit]');
+    for (i = 0; i < found.length; i++) m.fits.push(found[i]);
+    marked = watcher ? m : null;
+    return m;
+  }
+
+  // A lone text node is read and rewritten in place: cheaper than textContent's new node.
+  function readText(el) {
+    var node = el.firstChild;
+    return node && node.nodeType === 3 && !node.nextSibling ? node.data : el.textContent;
+  }
+
+  function writeText(el, v) {
+    var node = el.firstChild;
+    if (node && node.nodeType === 3 && !node.nextSibling && v !== '') node.data = v;
+    else el.textContent = v;
+  }
+
+  // Writes text only when it differs.
+  function setText(el, v) {
+    if (readText(el) === v) return false;
+    writeText(el, v);
+    return true;
+  }
+
+  function bind() {
+    var i, b, v, prev;
+    var m = marks();
+    for (i = 0; i < m.fields.length; i++) {
+      b = m.fields[i];
+      if (!received(b.name)) continue;
+      v = get(b.name);
+      if (b.upper) v = v.toUpperCase();
+      prev = readText(b.el);
+      if (prev === v) continue;
+      writeText(b.el, v);
+      if (b.pop && !firstUpdate && trim(prev) !== '') pop(b.el);
+    }
+    for (i = 0; i < m.imgs.length; i++) {
+      if (received(m.imgs[i].name)) setImg(m.imgs[i].el, data[m.imgs[i].name]);
+    }
+    for (i = 0; i < m.empties.length; i++) {
+      var names = m.empties[i].names;
       var any = false;
       for (var j = 0; j < names.length && !any; j++) any = names[j] !== '' && has(names[j]);
-      empties[i].classList.toggle('is-empty', !any);
+      m.empties[i].el.classList.toggle('is-empty', !any);
     }
   }
 
@@ -418,32 +493,64 @@
 
   /* ---------- text fitting ---------- */
 
-  function fit() {
-    var els = doc.querySelectorAll('[data-fit]');
+  var widthCheck = false;
+
+  function fitKey(el) {
+    return el.textContent + '|' + fontGen + '|' + el.className;
+  }
+
+  function fitOne(el, parent) {
+    el.style.fontSize = '';
+    el.classList.remove('fit-over');
+    var avail = parent.clientWidth;
+    var pcs = win.getComputedStyle(parent);
+    avail -= (parseFloat(pcs.paddingLeft) || 0) + (parseFloat(pcs.paddingRight) || 0);
+    var size = parseFloat(win.getComputedStyle(el).fontSize) || 0;
+    var min = parseFloat(el.getAttribute('data-fit'));
+    if (!(min > 0)) min = 0.55 * size;
+    var steps = 0;
+    while (avail > 0 && el.scrollWidth > avail && size > min && steps < 40) {
+      size = Math.max(min, size - 1.5);
+      el.style.fontSize = size + 'px';
+      steps++;
+    }
+    // Still too wide at the smallest size: cut with an ellipsis rather than mid-letter.
+    if (avail > 0 && el.scrollWidth > avail) el.classList.add('fit-over');
+    el._tvFit = fitKey(el);
+    el._tvFitWidth = parent.clientWidth;
+  }
+
+  function fitParent(el) {
+    var parent = el.parentNode;
+    return parent && parent.nodeType === 1 ? parent : null;
+  }
+
+  // A box whose text is unchanged is measured once the frame has laid out, not here: reading
+  // layout in the middle of an update would lay the whole page out for every clock tick.
+  function checkWidths() {
+    widthCheck = false;
+    var els = marks().fits;
     for (var i = 0; i < els.length; i++) {
-      var el = els[i];
-      var parent = el.parentNode;
-      if (!parent || parent.nodeType !== 1) continue;
-      var avail = parent.clientWidth;
-      var key = el.textContent + '|' + avail + '|' + fontGen + '|' + el.className;
-      // Unchanged text in an unchanged box keeps its size: no style flush for it.
-      if (el._tvFit === key) continue;
-      el.style.fontSize = '';
-      el.classList.remove('fit-over');
-      var pcs = win.getComputedStyle(parent);
-      avail -= (parseFloat(pcs.paddingLeft) || 0) + (parseFloat(pcs.paddingRight) || 0);
-      var size = parseFloat(win.getComputedStyle(el).fontSize) || 0;
-      var min = parseFloat(el.getAttribute('data-fit'));
-      if (!(min > 0)) min = 0.55 * size;
-      var steps = 0;
-      while (avail > 0 && el.scrollWidth > avail && size > min && steps < 40) {
-        size = Math.max(min, size - 1.5);
-        el.style.fontSize = size + 'px';
-        steps++;
+      var parent = fitParent(els[i]);
+      if (parent && (els[i]._tvFit !== fitKey(els[i]) || els[i]._tvFitWidth !== parent.clientWidth)) {
+        fitOne(els[i], parent);
       }
-      // Still too wide at the smallest size: cut with an ellipsis rather than mid-letter.
-      if (avail > 0 && el.scrollWidth > avail) el.classList.add('fit-over');
-      el._tvFit = el.textContent + '|' + parent.clientWidth + '|' + fontGen + '|' + el.className;
+    }
+  }
+
+  function fit() {
+    var els = marks().fits;
+    if (!els.length) return;
+    for (var i = 0; i < els.length; i++) {
+      var parent = fitParent(els[i]);
+      // Changed text is fitted at once, so a long name is never shown at its full size.
+      if (parent && els[i]._tvFit !== fitKey(els[i])) fitOne(els[i], parent);
+    }
+    if (!win.requestAnimationFrame) {
+      checkWidths();
+    } else if (!widthCheck) {
+      widthCheck = true;
+      win.requestAnimationFrame(checkWidths);
     }
   }
 
@@ -536,6 +643,7 @@
     teamColors: teamColors,
     bind: bind,
     setImg: setImg,
+    setText: setText,
     media: media,
     restart: restart,
     pop: pop,

@@ -27,6 +27,9 @@
     doc.getElementById('tabwrap').classList.toggle('is-empty', !text);
     var ls = doc.getElementById('ls');
     N.line(ls);
-    doc.getElementById('lswrap').classList.toggle('is-empty', ls.classList.contains('is-empty'));
+    var empty = ls.classList.contains('is-empty');
+    // An emptied line score must be rewritten when the same periods come back (a match reset).
+    if (empty) ls.removeAttribute('data-h');
+    doc.getElementById('lswrap').classList.toggle('is-empty', empty);
   });
 })();
