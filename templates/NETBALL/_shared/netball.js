@@ -111,7 +111,7 @@
   // The typeface ships with the pack; only when it cannot be read is the web-font service asked.
   function fontFallback() {
     if (!doc.fonts || !doc.fonts.check) return;
-    doc.fonts.load('700 40px Barlow').then(function (faces) {
+    doc.fonts.load('700 40px Outfit').then(function (faces) {
       if (!faces || !faces.length) addWebFont();
     }, addWebFont);
   }
@@ -121,8 +121,7 @@
     var link = doc.createElement('link');
     link.id = 'tv-webfont';
     link.rel = 'stylesheet';
-    link.href =
-      'https://fonts.googleapis.com/css2?family=Barlow:wght@500;700;800&family=Barlow+Condensed:wght@600;700;800&display=swap';
+    link.href = 'https://fonts.googleapis.com/css2?family=Outfit:wght@400;500;600;700;800;900&display=block';
     doc.head.appendChild(link);
   }
 
