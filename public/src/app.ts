@@ -48,7 +48,31 @@ export function renderView(view: ViewKey): HTMLElement | (HTMLElement | null)[] 
     default:
       break;
   }
-  return [renderBackupBanner(), renderScoreboard(), renderGrid(), renderEventLog()];
+  return [renderBackupBanner(), renderScoreboard(), keptGrid(), renderEventLog()];
+}
+
+// The grid reads only these; a goal or a log line leaves them alone, and a grid rebuilt from the
+// same records would be the same grid, so the one on screen stays (no new layout, no lost press).
+let gridShown: { el: HTMLElement; inputs: unknown[] } | null = null;
+
+function keptGrid(): HTMLElement {
+  const inputs = [state.grid, state.live, state.playoutLock, state.playoutLock.locked, state.local];
+  if (gridShown && inputs.every((v, i) => v === gridShown!.inputs[i])) return gridShown.el;
+  const el = renderGrid();
+  gridShown = { el, inputs };
+  return el;
+}
+
+/** Like `replace`, but a node that stays in the list is left in place rather than taken out and put back. */
+function replaceKeeping(area: HTMLElement, nodes: (Node | null)[]): void {
+  const next = nodes.filter((n): n is Node => n !== null);
+  const keep = new Set(next);
+  for (const old of [...area.childNodes]) if (!keep.has(old)) old.remove();
+  let at = area.firstChild;
+  for (const n of next) {
+    if (n === at) at = at.nextSibling;
+    else area.insertBefore(n, at);
+  }
 }
 
 let bootFailure: string | null = null;
@@ -62,7 +86,9 @@ function drawView(area: HTMLElement, view: ViewKey): void {
     return;
   }
   try {
-    replace(area, renderView(view));
+    const built = renderView(view);
+    if (Array.isArray(built)) replaceKeeping(area, built);
+    else replace(area, built);
   } catch (err) {
     console.error(err);
     const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
@@ -99,10 +125,12 @@ export function render(): void {
   requestAnimationFrame(draw);
 }
 
-function draw(): void {
-  frameRequested = false;
-  renderStatusBar();
-  const view = shownView();
+let tabsShown = '';
+
+function markTabs(view: ViewKey): void {
+  const shown = `${view} ${state.local}`;
+  if (shown === tabsShown) return;
+  tabsShown = shown;
   for (const tab of document.querySelectorAll<HTMLButtonElement>('#tabs [data-view]')) {
     const key = tab.dataset.view as ViewKey;
     if (key === 'settings') tab.hidden = !state.local;
@@ -110,6 +138,13 @@ function draw(): void {
     tab.classList.toggle('active', active);
     tab.setAttribute('aria-selected', String(active));
   }
+}
+
+function draw(): void {
+  frameRequested = false;
+  renderStatusBar();
+  const view = shownView();
+  markTabs(view);
   if (!viewStale && view === 'dashboard' && updateClockReadouts()) return;
   if (fieldHasFocus() || pointerHeld) {
     // the view waits, the clock does not

@@ -78,10 +78,29 @@ function chromaTag(): HTMLElement | null {
   );
 }
 
+// What the bars last showed: a clock tick changes none of it, so most frames leave them alone.
+let barsShown: unknown[] = [];
+
 export function renderStatusBar(): void {
   const top = document.getElementById('statusbar-body');
   const bottom = document.getElementById('bottombar');
   const n = state.problems.length;
+  const c = state.connection;
+  const chroma = state.settings?.chroma;
+  const shown = [
+    top,
+    bottom,
+    n,
+    state.channelInfo?.text,
+    c.host,
+    c.port,
+    c.connected,
+    chroma?.enabled,
+    chroma?.colour,
+    chroma?.customColour,
+  ];
+  if (shown.length === barsShown.length && shown.every((v, i) => v === barsShown[i])) return;
+  barsShown = shown;
   if (top)
     replace(
       top,
@@ -97,7 +116,6 @@ export function renderStatusBar(): void {
         'Reconnect',
       ),
     );
-  const c = state.connection;
   if (bottom)
     replace(
       bottom,
@@ -1186,7 +1204,11 @@ export function updateClockReadouts(): boolean {
   if (!clock || !readout) return false;
   const tag = document.getElementById('ss-tag');
   if (tag && tag.dataset.open !== String(clock.superShotOpen === true)) return false;
-  if (readout.textContent !== clock.display) readout.textContent = clock.display;
+  const text = readout.firstChild;
+  // rewriting the one text node in place is a third of the cost of replacing it
+  if (text instanceof Text && readout.childNodes.length === 1) {
+    if (text.data !== clock.display) text.data = clock.display;
+  } else if (readout.textContent !== clock.display) readout.textContent = clock.display;
   readout.classList.toggle('running', clock.running === true);
   return true;
 }

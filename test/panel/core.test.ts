@@ -196,6 +196,28 @@ describe('redraw policy', () => {
     await s.page.close();
   });
 
+  test('a goal leaves the grid on screen; an on-air change after it still relights the tiles', async () => {
+    const s = await dashboard();
+    const onAir = () =>
+      s.page.$$eval('#grid .tile-on', (els) => els.map((e) => (e as HTMLElement).dataset.key));
+    const live = { scoreBug: { since: 1, channel: 1, layer: 20, cgLayer: 1 } };
+    await s.push('playout', { reason: 'on', templateId: 'scoreBug', live });
+    assert.deepEqual(await onAir(), ['F1']);
+    await s.page.evaluate(() => ((window as any).grid = document.getElementById('grid')));
+    await s.push('match', { match: matchSnapshot({ home: { ...matchSnapshot().home, score: 3 } }) });
+    assert.equal(await s.page.textContent('.team-home .score'), '3');
+    assert.equal(await s.page.evaluate(() => (window as any).grid === document.getElementById('grid')), true);
+    assert.deepEqual(await onAir(), ['F1']);
+    await s.push('playout', { reason: 'off', templateId: 'scoreBug', live: {} });
+    assert.deepEqual(await onAir(), []);
+    await s.push('playout', { reason: 'on', templateId: 'scoreBug', live });
+    await s.push('playoutLock', { locked: true });
+    assert.equal(await s.page.isDisabled('#grid .tile-on'), false, 'the server screen is never locked out');
+    await s.patch({ local: false });
+    assert.equal(await s.page.isDisabled('#grid .tile-on'), true);
+    await s.page.close();
+  });
+
   test('a lone clock push off the PLAYOUT screen redraws the status bars and nothing else', async () => {
     const s = await dashboard();
     await s.page.click('[data-view="teams"]');
