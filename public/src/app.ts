@@ -111,11 +111,14 @@ let frameRequested = false;
 // A press that started on a control must land on that same control: hold rebuilds until it ends.
 let pointerHeld = false;
 
+// A check box or radio button holds no half-typed text, and its click often changes the view
+// (the active stat row, for one): its focus must not hold the redraw back.
+const NOT_TYPED = new Set(['checkbox', 'radio']);
+
 function fieldHasFocus(): boolean {
   const el = document.activeElement;
-  return (
-    el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
-  );
+  if (el instanceof HTMLInputElement) return !NOT_TYPED.has(el.type);
+  return el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
 }
 
 export function render(): void {

@@ -736,7 +736,10 @@ export function confirmDialog(text: string, okLabel = 'OK', danger = false): Pro
     });
     openModal(dialog);
     observer.observe(document.getElementById('modal')!, { childList: true });
-    dialog.querySelector<HTMLButtonElement>('.dialog-actions .btn:last-child')?.focus();
+    // a reflex Enter must not discard goals or a match: a dangerous choice starts on Cancel
+    dialog
+      .querySelector<HTMLButtonElement>(`.dialog-actions .btn:${danger ? 'first' : 'last'}-child`)
+      ?.focus();
   });
 }
 
@@ -986,6 +989,16 @@ function cpButton(side: Side, on: boolean): HTMLElement {
 
 const MODE_TEXT: Record<string, string> = { auto: 'Auto', on: 'On', off: 'Off' };
 
+/**
+ * The choice of a scoreboard select, which then gives up the focus: a focused select holds back
+ * redraws, and the scoreboard must show what the choice changed (period, rule set) at once.
+ */
+function chosen(e: Event): string {
+  const select = e.target as HTMLSelectElement;
+  select.blur();
+  return select.value;
+}
+
 function clockBlock(): HTMLElement {
   const m = state.match!;
   const c = m.clock;
@@ -1075,8 +1088,7 @@ function clockBlock(): HTMLElement {
             title:
               'Auto follows the clock; On / Off override it, e.g. when the venue clock and this one disagree',
             'aria-label': 'Super Shot mode',
-            onChange: (e: Event) =>
-              post('/api/match/supershot', { mode: (e.target as HTMLSelectElement).value }),
+            onChange: (e: Event) => post('/api/match/supershot', { mode: chosen(e) }),
           },
           SUPER_SHOT_MODES.map((mode) =>
             h(
@@ -1096,8 +1108,7 @@ function clockBlock(): HTMLElement {
           'aria-label': 'Rule set',
           title:
             'NSL: 4×15 min, Super Shot in the last 5 minutes of each quarter, one timeout each. World Netball: 4×15 min, every goal 1, no timeouts.',
-          onChange: (e: Event) =>
-            post('/api/match/format', { format: (e.target as HTMLSelectElement).value }),
+          onChange: (e: Event) => post('/api/match/format', { format: chosen(e) }),
         },
         MATCH_FORMATS.map((f) => h('option', { value: f, selected: m.format === f }, MATCH_FORMAT_LABELS[f])),
       ),
@@ -1105,8 +1116,7 @@ function clockBlock(): HTMLElement {
         'select',
         {
           'aria-label': 'Period',
-          onChange: (e: Event) =>
-            post('/api/match/period', { period: (e.target as HTMLSelectElement).value }),
+          onChange: (e: Event) => post('/api/match/period', { period: chosen(e) }),
         },
         PERIODS.map((p) =>
           h('option', { value: p, selected: m.half === p }, `${PERIOD_SHORT[p]} · ${PERIOD_LABELS[p]}`),

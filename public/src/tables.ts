@@ -163,6 +163,8 @@ function draftBox<D>(
       store.touch();
     },
     onChange: () => void store.save(),
+    // typing undone before leaving sends nothing, but must not pin the draft against later pushes
+    onBlur: () => void store.save(),
     onKeyDown: (e: KeyboardEvent) => {
       if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
     },

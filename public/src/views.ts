@@ -1183,7 +1183,10 @@ function casparPanel(): HTMLElement {
           {
             'aria-label': 'Saved servers',
             onChange: (e: Event) => {
-              const s = servers.find((x) => x.id === (e.target as HTMLSelectElement).value);
+              const select = e.target as HTMLSelectElement;
+              // a focused select holds the redraw back: let the boxes show the chosen server now
+              select.blur();
+              const s = servers.find((x) => x.id === select.value);
               if (!s) return;
               edits.host = s.host;
               edits.port = String(s.port);

@@ -94,6 +94,45 @@ describe('several screens', () => {
       await s.shot(`playout-${width}`);
       const overflow = await s.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       assert.ok(overflow <= 0, `no sideways scrolling at ${width} px (${overflow})`);
+      // every tab at this width: no clipped button label, and fields a phone will not zoom into
+      for (const view of ['dashboard', 'event', 'teams', 'tables', 'settings']) {
+        await s.page.click(`[data-view=${view}]`);
+        await s.frame();
+        if (width === 420 && !['dashboard', 'event'].includes(view)) await s.shot(`${view}-420`);
+        // a string, so that the bundler adds no helpers the page lacks
+        const found = await s.page.evaluate(`(() => {
+          const shown = (el) => el.offsetParent !== null;
+          const clipped = [...document.querySelectorAll('button')]
+            .filter((b) => shown(b) && b.scrollWidth > b.clientWidth + 1)
+            .map((b) => b.textContent.trim());
+          const fields = ${width} > 900 ? [] : [...document.querySelectorAll(
+            '#view input:not([type=checkbox]):not([type=radio]):not([type=color]):not([type=file]), #view select, #view textarea',
+          )];
+          const small = fields
+            .filter((f) => shown(f) && parseFloat(getComputedStyle(f).fontSize) < 16)
+            .map((f) => f.tagName + '.' + f.className);
+          const outside = [...document.querySelectorAll('#view .panel')]
+            .filter((p) => p.getBoundingClientRect().right > window.innerWidth + 1)
+            .map((p) => p.id || p.className);
+          return { clipped, small: [...new Set(small)], outside };
+        })()`);
+        assert.deepEqual(found, { clipped: [], small: [], outside: [] }, `${view} at ${width} px`);
+      }
+      if (width <= 420) {
+        await s.page.click('[data-view=dashboard]');
+        await s.frame();
+        const narrow = await s.page.evaluate(() => ({
+          tile: Math.min(
+            ...Array.from(document.querySelectorAll('.tile'), (t) => t.getBoundingClientRect().width),
+          ),
+          tally: Array.from(document.querySelectorAll<HTMLElement>('.tally')).some(
+            (t) => t.offsetParent !== null,
+          ),
+          hint: document.querySelector<HTMLElement>('.tab-hint')?.offsetParent !== null,
+        }));
+        assert.ok(narrow.tile >= 84, `tiles at least 84 px wide (${narrow.tile})`);
+        assert.deepEqual([narrow.tally, narrow.hint], [false, false], 'tallies and the key hint hidden');
+      }
       await s.page.close();
     }
   });

@@ -142,8 +142,21 @@ describe('scoreboard', () => {
       'Q2',
       'T',
     ]);
-    assert.deepEqual([...a.errors, ...b.errors], []);
     await a.shot('scoreboard-1440');
+
+    // a choice made in a scoreboard select shows at once, though the operator never clicks elsewhere
+    await a.page.focus('.period-row [aria-label="Rule set"]');
+    await a.page.selectOption('.period-row [aria-label="Rule set"]', 'INF');
+    await a.page.waitForFunction(() => !document.querySelector('.btn-super'), null, { timeout: 2000 });
+    assert.equal((await snapshot()).format, 'INF');
+    await a.page.focus('.period-row [aria-label=Period]');
+    await a.page.selectOption('.period-row [aria-label=Period]', 'Q3');
+    m = await inStep(a, b);
+    assert.equal(m.half, 'Q3');
+    await a.page.focus('.period-row [aria-label="Rule set"]');
+    await a.page.selectOption('.period-row [aria-label="Rule set"]', 'NSL');
+    await a.page.waitForSelector('.btn-super', { timeout: 2000 });
+    assert.deepEqual([...a.errors, ...b.errors], []);
     await a.page.close();
     await b.page.close();
   });
@@ -209,6 +222,10 @@ describe('scoreboard', () => {
     assert.equal(await s.page.textContent('#modal .dialog-text'), 'Reset the score? 0–1 goes back to 0–0.');
     await s.page.click('#modal >> text=Cancel');
     await s.page.keyboard.press('Escape');
+    // a reflex Enter lands on Cancel
+    await s.page.click('#scoreboard >> text=Reset scores');
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForSelector('#modal', { state: 'hidden' });
     assert.deepEqual(s.since('/api/match/score'), []);
     await s.page.click('#scoreboard >> text=Reset scores');
     await s.page.click('#modal .btn-danger');

@@ -171,6 +171,8 @@ describe('Teams screen', () => {
 
     const benchRows = () => s.page.$$eval('#team-home tr[data-slot^=b]', (r) => r.length);
     await s.page.click('#team-home [title="One more bench row"]');
+    // the redraw held back during the press follows its release
+    await s.page.waitForFunction(() => document.querySelectorAll('#team-home tr[data-slot^=b]').length > 10);
     assert.equal(await benchRows(), 11);
     await s.page.fill(`${row('home', 'b10')} .cell-name`, 'Last Bench');
     await s.page.press(`${row('home', 'b10')} .cell-name`, 'Tab');
@@ -232,6 +234,21 @@ describe('Tables screen', () => {
     await s.page.click('#ladder [data-field=title]');
     await s.page.press('#ladder [data-field=title]', 'Tab');
     assert.deepEqual(s.since('/api/teams/data/table'), [], 'a box left unchanged sends nothing');
+    // typing undone before leaving: nothing sent, and the ladder still follows another screen's save
+    await s.page.fill('#ladder [data-field=title]', 'typo');
+    await s.page.fill('#ladder [data-field=title]', '');
+    await s.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await call('PUT', '/api/teams/data/table', {
+      ...(await call('GET', '/api/teams')).table,
+      title: 'Set elsewhere',
+    });
+    await s.page.waitForFunction(
+      () =>
+        (document.querySelector('#ladder [data-field=title]') as HTMLInputElement).value === 'Set elsewhere',
+      null,
+      { timeout: 2000 },
+    );
+    assert.deepEqual(s.since('/api/teams/data/table'), []);
     await s.page.click('#ladder >> text=Clear table');
     await s.page.click('#modal .btn-danger');
     await s.page.waitForFunction(() => document.querySelectorAll('#ladder tbody tr').length === 10);
@@ -273,6 +290,12 @@ describe('Tables screen', () => {
     );
     await s.page.click('#team-stats >> text=+ Add stat');
     await s.page.check('#team-stats tbody tr >> nth=1 >> input[type=radio]');
+    // the radio keeps the focus: the highlight must still move to the row it chose
+    await s.page.waitForFunction(
+      () => document.querySelector('#team-stats tbody tr:nth-child(2)')?.classList.contains('active-stat'),
+      null,
+      { timeout: 2000 },
+    );
     await s.page.click('#team-stats tbody tr >> nth=1 >> button');
     await s.page.waitForTimeout(150);
     st = await active();
@@ -375,6 +398,32 @@ describe('Settings screen', () => {
       ['/api/connection/test'],
       'no upload without a file',
     );
+
+    // saved servers: Save as… names the typed address; ✕ removes only a server matching the boxes
+    await s.page.click('#settings-caspar >> text=Save as…');
+    assert.equal(await s.page.inputValue('#modal input'), 'nowhere.example:1');
+    await s.page.fill('#modal input', 'Spare');
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForSelector('[aria-label="Saved servers"]');
+    assert.ok((await s.toasts()).includes('Server saved'));
+    await s.page.fill('#caspar-host', 'elsewhere.example');
+    s.mark();
+    await s.page.click('#settings-caspar >> text=✕');
+    assert.ok((await s.toasts()).includes('No saved server matches this address'));
+    await s.page.focus('[aria-label="Saved servers"]');
+    await s.page.selectOption('[aria-label="Saved servers"]', { label: 'Spare (nowhere.example:1)' });
+    await s.page.waitForFunction(
+      () => (document.getElementById('caspar-host') as HTMLInputElement).value === 'nowhere.example',
+      null,
+      { timeout: 2000 },
+    );
+    assert.deepEqual(s.since(), [], 'choosing a saved server sends nothing');
+    await s.page.click('#settings-caspar >> text=✕');
+    assert.equal(await s.page.textContent('#modal .dialog-text'), 'Remove "Spare"?');
+    await s.page.click('#modal .btn-danger');
+    await s.page.waitForSelector('[aria-label="Saved servers"]', { state: 'detached' });
+    assert.equal(s.since('/api/connection/servers').length, 1);
+    assert.ok((await s.toasts()).includes('Removed'));
     await s.page.close();
   });
 
