@@ -119,7 +119,6 @@ export function safeTeamsView(): TeamsView {
   }
 }
 
-/** The full picture a freshly opened screen needs; key order is part of the contract. */
 /**
  * CasparCG puts whatever an address answers on air: a missing page answers an empty, transparent
  * page (the reason in a comment) rather than the JSON error text over the programme.
@@ -133,6 +132,7 @@ export function missingTemplatePage(path: string): string | null {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><!-- template not found: ${name} --></body></html>`;
 }
 
+/** The full picture a freshly opened screen needs; key order is part of the contract. */
 export function buildHello(port = 7240, withBackup = false): Record<string, unknown> {
   const config = getConfig();
   const hello: Record<string, unknown> = {

@@ -10,14 +10,14 @@ function describe(reason: unknown): string {
   return String(reason);
 }
 
-process.on('uncaughtException', (err) => {
-  logger.error({ scope: 'process' }, `uncaught exception: ${err.stack ?? err.message}`);
+process.on('uncaughtException', (err: unknown) => {
+  logger.error({ scope: 'process' }, `uncaught exception: ${describe(err)}`);
 });
 process.on('unhandledRejection', (reason) => {
   logger.error({ scope: 'process' }, `unhandled rejection: ${describe(reason)}`);
 });
 
-let handle: RuntimeHandle | null = null;
+let started: Promise<RuntimeHandle | null> = Promise.resolve(null);
 let shuttingDown = false;
 
 function shutdown(signal: NodeJS.Signals): void {
@@ -25,19 +25,17 @@ function shutdown(signal: NodeJS.Signals): void {
   shuttingDown = true;
   logger.info({ scope: 'http' }, `${signal} received, shutting down`);
   setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
-  void (handle ? handle.stop() : Promise.resolve()).finally(() => process.exit(0));
+  // A signal during the start still waits for it, so the stop writes the clean-shutdown marker.
+  void started.then((h) => h?.stop()).finally(() => process.exit(0));
 }
 
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
 // No top-level await: the start-up bundle is a script, so V8 can keep its compiled code between runs.
-startRuntime({ port: readPort(process.env.PORT), host: readHost(process.env.HOST) }).then(
-  (h) => {
-    handle = h;
-  },
+started = startRuntime({ port: readPort(process.env.PORT), host: readHost(process.env.HOST) }).catch(
   (err: unknown) => {
-    logger.error({ scope: 'http' }, (err as Error).message);
+    logger.error({ scope: 'http' }, err instanceof Error ? err.message : String(err));
     process.exit(1);
   },
 );

@@ -81,7 +81,8 @@ export function hostName(hostHeader: string): string {
 
 function isOwnAddress(host: string): boolean {
   const h = stripMapped(host.toLowerCase());
-  if (isLoopback(h)) return true;
+  // "127.0.0.1.evil.example" is a name anyone can point at 127.0.0.1: only a real loopback address counts.
+  if (h === 'localhost' || h === '::1' || (h.startsWith('127.') && ipv4ToInt(h) !== null)) return true;
   for (const list of Object.values(os.networkInterfaces())) {
     for (const info of list ?? []) if (info.address.toLowerCase() === h) return true;
   }

@@ -126,8 +126,8 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
       change as unknown as PlayoutChange & { live: Record<string, unknown> },
     ),
   );
-  let wasConnected = connectionManager.connected;
-  on(connectionManager, 'status', (status: Record<string, unknown> & { connected: boolean }) => {
+  let wasConnected = false;
+  const onStatus = (status: Record<string, unknown> & { connected: boolean }) => {
     hub.broadcast(MESSAGE_TYPES.CONNECTION, status);
     if (status.connected && !wasConnected) {
       resetChannelInfo();
@@ -137,7 +137,10 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
       forgetChroma();
     }
     wasConnected = status.connected;
-  });
+  };
+  on(connectionManager, 'status', onStatus);
+  // the link may have come up while the server was still binding: it gets its reconnect work too
+  if (connectionManager.connected) onStatus({ ...connectionManager.status, connected: true });
   on(channelInfoEvents, 'change', (info: object) =>
     hub.broadcast(MESSAGE_TYPES.CHANNEL_INFO, info as Record<string, unknown>),
   );
@@ -172,12 +175,17 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     await stopAllLive('shutdown').catch((err: unknown) =>
       logger.error({ scope: 'playout' }, `take-off at shutdown failed: ${(err as Error).message}`),
     );
-    try {
-      autosave.saveNow();
-    } finally {
-      autosave.stop();
-      markCleanShutdown();
-    }
+    autosave.saveNow();
+    const unsaved = autosave.pending();
+    autosave.stop();
+    // The marker says the last snapshot is the match: when that write failed, the next start
+    // offers the older one back rather than nothing.
+    if (unsaved)
+      logger.error(
+        { scope: 'autosave' },
+        'last snapshot not written: the next start offers the previous one',
+      );
+    else markCleanShutdown();
     await watcher.close().catch(() => undefined);
     stopChannelInfo();
     await hub.close().catch(() => undefined);

@@ -168,8 +168,10 @@ test('a failed snapshot write is logged and retried at the next firing', (t) => 
   t.mock.timers.tick(1000);
   assert.equal(errors.length, 1);
   assert.match(errors[0]!, /^snapshot write failed: /);
+  assert.equal(handle.pending(), true, 'the change has not reached the disk');
   fs.rmSync(store.snapshotFile, { recursive: true });
   t.mock.timers.tick(1000);
+  assert.equal(handle.pending(), false);
   assert.equal(JSON.parse(fs.readFileSync(store.snapshotFile, 'utf8')).away.name, 'Stars');
 });
 

@@ -63,9 +63,26 @@ test('templates are served without their suffix, uncached, and never outside the
   assert.equal(r.statusCode, 200);
   assert.equal(r.body, '<p>bug</p>');
   assert.equal(r.headers['cache-control'], 'no-cache');
-  const escape = await app.inject('/templates/..%2f..%2fetc/passwd');
-  assert.ok([403, 404].includes(escape.statusCode));
-  assert.ok(!escape.body.includes('root:'));
+  const head = await app.inject({ method: 'HEAD', url: '/templates/NETBALL/SCOREBUG' });
+  assert.equal(head.statusCode, 200);
+  assert.equal(head.body, '');
+  fs.mkdirSync(path.join(home, 'data', 'logos'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'data', 'private.json'), '{"secret":1}');
+  for (const url of [
+    '/templates/..%2f..%2fetc/passwd',
+    '/templates/..%2fdata%2fprivate.json',
+    '/templates/%2e%2e/data/private.json',
+    '/logos/..%2fprivate.json',
+    '/logos/%2e%2e/%2e%2e/data/private.json',
+    '/uploads/..%2f..%2fdata/private.json',
+    '/shared/..%2f..%2fpackage.json',
+    '/..%2fpackage.json',
+    '/%2e%2e/package.json',
+  ]) {
+    const r = await app.inject(url);
+    assert.ok([400, 403, 404].includes(r.statusCode), `${url}: ${r.statusCode}`);
+    assert.ok(!/root:|secret|taviro-netball-playout/.test(r.body), url);
+  }
 });
 
 test('bad bodies: malformed JSON 400, too large 413 (but not for a match file), a throw 500', async () => {
@@ -153,14 +170,12 @@ test('another web page cannot drive the server; DNS rebinding is a LAN screen', 
   assert.equal(own.statusCode, 200);
   const read = await app.inject({ url: '/health', headers: { origin: 'http://evil.example' } });
   assert.equal(read.statusCode, 200);
-  const rebound = await app.inject({
-    method: 'POST',
-    url: '/api/connection/connect',
-    headers: { host: 'evil.example:7240' },
-  });
-  assert.equal(rebound.statusCode, 403);
-  const boot = await app.inject({ url: '/api/bootstrap', headers: { host: 'evil.example:7240' } });
-  assert.equal(boot.json().local, false);
+  for (const host of ['evil.example:7240', '127.0.0.1.evil.example:7240']) {
+    const rebound = await app.inject({ method: 'POST', url: '/api/connection/connect', headers: { host } });
+    assert.equal(rebound.statusCode, 403, host);
+    const boot = await app.inject({ url: '/api/bootstrap', headers: { host } });
+    assert.equal(boot.json().local, false, host);
+  }
 });
 
 test('bootstrap says which screen asked', async () => {

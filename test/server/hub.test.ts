@@ -3,11 +3,15 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import { createHub } from '../../src/server/ws/hub.js';
+import { createHub, type Hub } from '../../src/server/ws/hub.js';
 
-async function serve(heartbeatMs = 30_000, refuse?: () => string | null) {
+async function serve(
+  heartbeatMs = 30_000,
+  refuse?: () => string | null,
+  buildHello: (hub: Hub) => unknown = () => ({ hi: true }),
+) {
   const server = http.createServer();
-  const hub = createHub(server, () => ({ hi: true }), { heartbeatMs, refuse });
+  const hub: Hub = createHub(server, () => buildHello(hub), { heartbeatMs, refuse });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;
   return {
@@ -54,6 +58,35 @@ test('hello comes first, then broadcasts in order to every open socket', async (
   a.ws.close();
   b.ws.close();
   await s.close();
+});
+
+test('a push raised while a hello is built (its log lines) never comes before that hello', async () => {
+  const s = await serve(30_000, undefined, (hub) => {
+    hub.broadcast('log', { time: 1, level: 'error', msg: 'team sheets unavailable' });
+    return { hi: true };
+  });
+  const a = connect(s.url);
+  const b = connect(s.url);
+  try {
+    await a.open;
+    await until(() => a.frames.length > 0);
+    await b.open;
+    await until(() => a.frames.length > 1 && b.frames.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    // the hello already covers what was pushed while it was built
+    assert.deepEqual(
+      a.frames.map((f) => f.type),
+      ['hello', 'log'],
+    );
+    assert.deepEqual(
+      b.frames.map((f) => f.type),
+      ['hello'],
+    );
+  } finally {
+    a.ws.terminate();
+    b.ws.terminate();
+    await s.close();
+  }
 });
 
 test('with nobody connected a broadcast serialises nothing', async () => {

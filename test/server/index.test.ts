@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { readHost, readPort } from '../../src/server/envSettings.js';
 
-function start(port: number) {
+function start(port: number, entry = ['src/server/index.ts']) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-idx-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/index.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home },
+  const child = spawn(process.execPath, ['--import', 'tsx', ...entry], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: Record<string, unknown>[] = [];
@@ -81,4 +81,64 @@ test('a busy port ends the process with code 1 and one line naming the cause', a
   // a start that never served must not make the next start offer a stale restore
   assert.ok(fs.readdirSync(path.join(p.home, 'data', 'autosave')).some((f) => f.includes('marker')));
   await new Promise((r) => blocker.close(r));
+});
+
+test('a stray fault is logged and the server keeps serving', async () => {
+  const port = await freePort();
+  const p = start(port, [
+    '--input-type=module',
+    '-e',
+    `await import('./src/server/index.ts');
+     setTimeout(() => { throw 'stray'; }, 10);
+     setTimeout(() => void Promise.reject(new Error('lost')), 20);`,
+  ]);
+  try {
+    await until(() => p.lines.some((l) => String(l.msg).startsWith('unhandled rejection: ')));
+    const faults = p.lines.filter((l) => l.scope === 'process').map((l) => String(l.msg));
+    assert.equal(faults[0], 'uncaught exception: stray');
+    assert.match(faults[1]!, /^unhandled rejection: Error: lost\n\s+at /);
+    await until(() => p.lines.some((l) => String(l.msg).startsWith('listening on')));
+    assert.equal((await fetch(`http://127.0.0.1:${port}/health`)).status, 200);
+  } finally {
+    p.child.kill('SIGTERM');
+  }
+  assert.equal(await p.exited, 0);
+});
+
+test('a signal during the start waits for it and still ends cleanly', async () => {
+  const port = await freePort();
+  // a slow bind holds the start open; autosave has started by then
+  const p = start(port, [
+    '--input-type=module',
+    '-e',
+    `import net from 'node:net';
+     const listen = net.Server.prototype.listen;
+     net.Server.prototype.listen = function (...args) {
+       setTimeout(() => listen.apply(this, args), 500);
+       return this;
+     };
+     await import('./src/server/index.ts');`,
+  ]);
+  await until(() => p.lines.some((l) => l.scope === 'autosave'));
+  p.child.kill('SIGINT');
+  assert.equal(await p.exited, 0);
+  assert.equal(p.lines.filter((l) => l.msg === 'SIGINT received, shutting down').length, 1);
+  assert.ok(fs.readdirSync(path.join(p.home, 'data', 'autosave')).some((f) => f.includes('marker')));
+});
+
+test('loading the server opens, starts and writes nothing', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-load-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', "await import('./src/server/runtime.ts')"],
+    { env: { ...process.env, PLAYOUT_HOME: home }, stdio: 'ignore' },
+  );
+  // a socket or timer opened at load would keep the process up past this
+  const code = await Promise.race([
+    new Promise<number | null>((r) => child.once('exit', r)),
+    new Promise<string>((r) => setTimeout(() => r('still running'), 10_000).unref()),
+  ]);
+  if (code === 'still running') child.kill('SIGKILL');
+  assert.equal(code, 0);
+  assert.deepEqual(fs.readdirSync(home), []);
 });

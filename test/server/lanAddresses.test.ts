@@ -51,6 +51,46 @@ test('loopback hosts and the server-screen request test', () => {
   assert.equal(isLocalRequest({ remoteAddress: '::FFFF:127.0.0.1', host: 'localhost:7240' }), true);
   assert.equal(isLocalRequest({ remoteAddress: '::ffff:192.168.1.9' }), false);
   assert.equal(isLocalRequest({ remoteAddress: '::1', host: '[::1]:7240' }), true);
-  // a page served by evil.example whose name resolves to 127.0.0.1 (DNS rebinding)
-  assert.equal(isLocalRequest({ remoteAddress: '127.0.0.1', host: 'evil.example:7240' }), false);
+  // a page served by a name that resolves to 127.0.0.1 (DNS rebinding)
+  for (const host of ['evil.example:7240', '127.0.0.1.evil.example:7240', '127.evil.example'])
+    assert.equal(isLocalRequest({ remoteAddress: '127.0.0.1', host }), false, host);
+  assert.equal(isLocalRequest({ remoteAddress: '127.0.0.1', host: '127.0.1.1:7240' }), true);
+});
+
+test('the playout lock reads its value as a truth value and reports only real switches', async () => {
+  process.env.LOG_LEVEL = 'info'; // the switch lines are info entries; the logger reads this when it loads
+  const { getPlayoutLock, playoutLockEvents, setPlayoutLock } =
+    await import('../../src/server/state/playoutLock.js');
+  const { onLogLine } = await import('../../src/server/logger.js');
+  assert.deepEqual(getPlayoutLock(), { locked: false }, 'off at start');
+  for (const [value, locked] of [
+    [true, true],
+    [1, true],
+    ['yes', true],
+    [{}, true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ] as const) {
+    setPlayoutLock(!locked);
+    assert.deepEqual(setPlayoutLock(value), { locked }, String(value));
+  }
+  setPlayoutLock(false);
+  const events: unknown[] = [];
+  const lines: string[] = [];
+  const onChange = (rec: unknown) => events.push(rec);
+  playoutLockEvents.on('change', onChange);
+  const off = onLogLine((e) => lines.push(`${e.scope}: ${e.msg}`));
+  setPlayoutLock(true);
+  setPlayoutLock(true);
+  setPlayoutLock(false);
+  off();
+  playoutLockEvents.off('change', onChange);
+  assert.deepEqual(events, [{ locked: true }, { locked: false }]);
+  assert.deepEqual(lines, [
+    'playout: playout locked for LAN screens',
+    'playout: playout unlocked for LAN screens',
+  ]);
 });

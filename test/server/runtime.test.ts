@@ -2,12 +2,32 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { post, screen, startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
 
 const home = useTempHome('taviro-rt-');
 let server: TestServer;
 
+type Emitter = { listenerCount(event: string): number };
+let sources: [string, Emitter, string][] = [];
+const listening = () => sources.map(([name, e, ev]) => `${name} ${e.listenerCount(ev)}`);
+let idle: string[] = [];
+
 before(async () => {
+  sources = [
+    ['match', (await import('../../src/server/state/matchState.js')).matchState, 'change'],
+    ['playout', (await import('../../src/server/caspar/cgClient.js')).playoutEvents, 'change'],
+    [
+      'connection',
+      (await import('../../src/server/caspar/connectionManager.js')).connectionManager,
+      'status',
+    ],
+    ['channelInfo', (await import('../../src/server/caspar/channelInfo.js')).channelInfoEvents, 'change'],
+    ['config', (await import('../../src/server/config/loadConfig.js')).configEvents, 'change'],
+    ['teams', (await import('../../src/server/state/teams.js')).teamsEvents, 'change'],
+    ['playoutLock', (await import('../../src/server/state/playoutLock.js')).playoutLockEvents, 'change'],
+  ];
+  idle = listening();
   server = await startTestServer();
 });
 after(() => server.stop());
@@ -79,8 +99,29 @@ test('a clock that runs out gives exactly one match push at 0:00 and no clock pu
   s.close();
 });
 
-test('stop writes the clean-shutdown marker', async () => {
+test('a WebSocket opened by a page of another site is refused; the panel page connects', async () => {
+  const foreign = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`, { origin: 'http://evil.example' });
+  const status = await new Promise<number | undefined>((resolve) => {
+    foreign.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+    foreign.once('open', () => resolve(undefined));
+    foreign.once('error', () => undefined);
+  });
+  foreign.terminate();
+  assert.equal(status, 403);
+  const own = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`, { origin: server.url });
+  await new Promise((resolve, reject) => (own.once('open', resolve), own.once('error', reject)));
+  own.terminate();
+});
+
+test('stop removes every listener it installed, writes the marker, and the next start offers no restore', async () => {
+  assert.notDeepEqual(listening(), idle);
   await server.stop();
+  assert.deepEqual(listening(), idle);
   assert.ok(fs.readdirSync(path.join(home, 'data', 'autosave')).some((f) => f.includes('marker')));
   server = await startTestServer();
+  const boot = (await (await fetch(`${server.url}/api/bootstrap`)).json()) as {
+    backup: { available: boolean; offerRestore: boolean };
+  };
+  assert.equal(boot.backup.available, true, 'the goal above was saved');
+  assert.equal(boot.backup.offerRestore, false);
 });

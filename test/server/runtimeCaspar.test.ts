@@ -13,7 +13,7 @@ async function put(url: string, body: unknown) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return { status: r.status, json: (await r.json()) };
+  return { status: r.status, json: await r.json() };
 }
 
 test('a goal reaches the graphic on air; a new server forgets the on-air set, the same one changes nothing', async () => {

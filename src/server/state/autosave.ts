@@ -41,6 +41,8 @@ export interface AutosaveHandle {
   reconfigure(): void;
   /** Writes now when the match changed since the last write; true when a snapshot was written. */
   saveNow(): boolean;
+  /** True while a change has not reached the disk (a failed write leaves it set). */
+  pending(): boolean;
   /** Stops listening and stops the timer (no last write: call `saveNow` first). */
   stop(): void;
 }
@@ -184,6 +186,7 @@ export function createBackupStore({ dir, now = Date.now }: BackupStoreOptions) {
     return {
       reconfigure,
       saveNow,
+      pending: () => dirty,
       stop() {
         source.off('change', markDirty);
         clearTimer();

@@ -19,6 +19,8 @@ export interface HubOptions {
 }
 
 const alive = new WeakMap<WebSocket, boolean>();
+/** Sockets whose hello has gone out: pushes raised while a hello is built (its log lines) wait for it. */
+const greeted = new WeakSet<WebSocket>();
 
 export function createHub(server: Server, buildHello: () => unknown, opts: HubOptions = {}): Hub {
   const wss = new WebSocketServer({ noServer: true, clientTracking: true });
@@ -44,11 +46,14 @@ export function createHub(server: Server, buildHello: () => unknown, opts: HubOp
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     ws.on('error', (err) => logger.warn({ scope: 'ws' }, `socket error: ${err.message}`));
+    let failure: string | null = null;
     try {
       ws.send(JSON.stringify({ type: MESSAGE_TYPES.HELLO, payload: buildHello() }));
     } catch (err) {
-      logger.warn({ scope: 'ws' }, `hello failed: ${(err as Error).message}`);
+      failure = err instanceof Error ? err.message : String(err);
     }
+    greeted.add(ws);
+    if (failure !== null) logger.warn({ scope: 'ws' }, `hello failed: ${failure}`);
     logger.info({ scope: 'ws' }, `client connected (${req.socket.remoteAddress ?? 'unknown'})`);
   });
 
@@ -72,7 +77,7 @@ export function createHub(server: Server, buildHello: () => unknown, opts: HubOp
     broadcast(type, payload) {
       if (wss.clients.size === 0) return;
       const text = JSON.stringify({ type, payload });
-      for (const ws of wss.clients) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      for (const ws of wss.clients) if (ws.readyState === WebSocket.OPEN && greeted.has(ws)) ws.send(text);
     },
     get clientCount() {
       return wss.clients.size;
