@@ -74,7 +74,7 @@ const files = args.length
           .map((f) => path.join('test', d.name, f)),
       )
       .sort();
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
   stdio: 'inherit',
   env: { ...process.env, CHROMIUM_PATH: findChromium() ?? '' },
 });

@@ -136,32 +136,32 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function loadLayer(spec: LayerSpec, p: Paths, problems: ConfigProblem[]): unknown {
+function loadLayer(layer: LayerSpec, p: Paths, problems: ConfigProblem[]): unknown {
   let raw: unknown;
   try {
-    const base = spec.defaultFile ? readHomeJson(path.join(p.config, spec.defaultFile), p.home) : null;
-    const local = spec.localFile ? readHomeJson(path.join(p.data, spec.localFile), p.home) : null;
-    raw = base === null && local === null ? spec.fallback : deepMerge(base ?? {}, local ?? {});
+    const base = layer.defaultFile ? readHomeJson(path.join(p.config, layer.defaultFile), p.home) : null;
+    const local = layer.localFile ? readHomeJson(path.join(p.data, layer.localFile), p.home) : null;
+    raw = base === null && local === null ? layer.fallback : deepMerge(base ?? {}, local ?? {});
   } catch (err) {
-    problems.push({ layer: spec.name, level: 'error', message: (err as Error).message });
-    raw = spec.fallback;
+    problems.push({ layer: layer.name, level: 'error', message: (err as Error).message });
+    raw = layer.fallback;
   }
-  if (raw !== spec.fallback) {
-    const parsed = spec.schema.safeParse(raw);
+  if (raw !== layer.fallback) {
+    const parsed = layer.schema.safeParse(raw);
     if (parsed.success) return parsed.data;
     for (const issue of parsed.error.issues)
-      problems.push({ layer: spec.name, level: 'error', message: issueText(issue) });
+      problems.push({ layer: layer.name, level: 'error', message: issueText(issue) });
   }
   // The fallback itself is never reported: the grid's empty row list is deliberately invalid.
-  const fallback = spec.schema.safeParse(spec.fallback);
-  return fallback.success ? fallback.data : spec.fallback;
+  const fallback = layer.schema.safeParse(layer.fallback);
+  return fallback.success ? fallback.data : layer.fallback;
 }
 
 /** Every layer read, merged, validated and cross-checked; never throws for a bad file. */
 export function loadAll(p: Paths): ConfigRecord {
   const problems: ConfigProblem[] = [];
-  const [settings, connection, templates, grid, sponsors, servers, translations] = LAYERS.map((spec) =>
-    loadLayer(spec, p, problems),
+  const [settings, connection, templates, grid, sponsors, servers, translations] = LAYERS.map((layer) =>
+    loadLayer(layer, p, problems),
   ) as [
     Settings,
     ConnectionConfig,
