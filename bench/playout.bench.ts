@@ -15,18 +15,11 @@ import {
 } from '../test/support/fakeCaspar.js';
 import { playoutHarness } from '../test/caspar/harness.js';
 import { ms, percentile, ratioLine } from './support.js';
+import { freePort } from '../test/support/net.js';
 
 const SCREENS = 50;
 const GOALS = 150;
 const CLOCK_RUN_MS = 30_000;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 

@@ -7,14 +7,7 @@ import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createHub } from '../src/server/ws/hub.js';
 import { median, ratioLine } from './support.js';
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+import { freePort } from '../test/support/net.js';
 
 async function timeToHealth(args: string[], env: NodeJS.ProcessEnv, port: number): Promise<number> {
   const t0 = performance.now();

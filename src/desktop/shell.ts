@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_PORT, readHost, readPort } from '../server/envSettings.js';
 import { chooseHome, type HomeFs } from './home.js';
 import { KEY_ROUTER_SOURCE } from './keyRouter.js';
 import type { Cancellable, DesktopPlatform, DesktopWindow, GoneReason } from './platform.js';
@@ -11,7 +12,6 @@ export const SHELL_SCOPE = 'desktop';
 export const CRASH_BURST_LIMIT = 3;
 export const CRASH_BURST_MS = 60_000;
 export const QUIT_TIMEOUT_MS = 5000;
-export const DEFAULT_PORT = 7240;
 export const WINDOW_BACKGROUND = '#10131a';
 
 export interface ShellLogger {
@@ -49,15 +49,6 @@ export interface ShellOptions {
   loadServer(): Promise<ServerModules>;
   homeFs?: HomeFs;
   now?: () => number;
-}
-
-export function readPort(value: string | undefined): number {
-  const n = Number(value);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
-}
-
-export function readHost(value: string | undefined): string {
-  return value && value.length > 0 ? value : '0.0.0.0';
 }
 
 function message(err: unknown): string {

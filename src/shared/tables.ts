@@ -1,7 +1,10 @@
 // Shapes of the team sheets, the ladder and the team-statistics sheet, shared by the server, the
 // panel and the import so that editor, CSV and graphics agree on columns and row counts.
 
-export type Side = 'home' | 'away';
+import type { Side } from './scoringConstants.js';
+
+export type { Side };
+export { isSide } from './scoringConstants.js';
 
 export const SIDES: readonly Side[] = ['home', 'away'];
 
@@ -166,10 +169,6 @@ export interface TeamsView {
   table: LeagueTable;
   stats: TeamStats;
   selected: SelectedPlayer;
-}
-
-export function isSide(v: unknown): v is Side {
-  return v === 'home' || v === 'away';
 }
 
 export function blankPlayer(): Player {

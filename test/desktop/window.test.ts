@@ -11,6 +11,7 @@ import { ChromePlatform, type ChromeWindow } from '../../src/desktop/chromePlatf
 import { DesktopShell, type ClockSnapshot } from '../../src/desktop/shell.js';
 import { chromiumPath } from '../support/browser.js';
 import { startXvfb, waitFor, sleep, type XDisplay } from './xdisplay.js';
+import { freePort } from '../support/net.js';
 
 const PANEL = `<!doctype html><html><head><title>Taviro Netball Playout</title></head>
 <body style="background:#10131a;color:#fff;height:2000px">
@@ -323,15 +324,6 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
     );
   });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise<number>((resolve) => {
-    const s = http.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 function entryEnv(port: number): NodeJS.ProcessEnv {
   return {

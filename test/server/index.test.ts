@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { readHost, readPort } from '../../src/server/envSettings.js';
+import { freePort } from '../support/net.js';
 
 function start(port: number, entry = ['src/server/index.ts']) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-idx-'));
@@ -25,14 +26,6 @@ function start(port: number, entry = ['src/server/index.ts']) {
   });
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   return { child, lines, exited, home };
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 const until = async (cond: () => boolean, ms = 15_000) => {
