@@ -88,6 +88,8 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
   private readonly src: PlayoutSources;
   private readonly now: () => number;
   private readonly log: Logger;
+  /** Within one refresh every graphic reads the same match snapshot, built once. */
+  private sharedSources: PlayoutSources | null = null;
 
   constructor(opts: PlayoutOptions) {
     super();
@@ -98,7 +100,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
   }
 
   buildData(id: string, form: FormValues = {}): Payload {
-    return buildPayload(this.src, id, form);
+    return buildPayload(this.sharedSources ?? this.src, id, form);
   }
 
   liveSnapshot(): LiveSnapshot {
@@ -266,14 +268,24 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     if (!this.link.connected || this.live.size === 0) return;
     const filter = opts.bind === undefined ? null : Array.isArray(opts.bind) ? opts.bind : [opts.bind];
     const templates = this.src.config().templates;
-    for (const id of [...this.live.keys()]) {
-      const entry = Object.hasOwn(templates, id) ? templates[id] : undefined;
-      if (!entry) continue;
-      const qualifies = filter
-        ? entry.fields.some((f) => f.bind !== undefined && filter.includes(f.bind))
-        : entry.fields.some((f) => f.bind !== undefined) || !!entry.roster || !!entry.repeating;
-      if (qualifies) await this.refreshOne(id, reason);
+    // Every update leaves in this one synchronous pass, in on-air order, and the link pipelines
+    // them: a graphic never waits for another's answer, and they share one snapshot.
+    const snapshot = this.src.snapshot();
+    this.sharedSources = { ...this.src, snapshot: () => snapshot };
+    const sent: Promise<void>[] = [];
+    try {
+      for (const id of [...this.live.keys()]) {
+        const entry = Object.hasOwn(templates, id) ? templates[id] : undefined;
+        if (!entry) continue;
+        const qualifies = filter
+          ? entry.fields.some((f) => f.bind !== undefined && filter.includes(f.bind))
+          : entry.fields.some((f) => f.bind !== undefined) || !!entry.roster || !!entry.repeating;
+        if (qualifies) sent.push(this.refreshOne(id, reason));
+      }
+    } finally {
+      this.sharedSources = null;
     }
+    await Promise.all(sent);
   }
 
   private async refreshOne(id: string, reason: string): Promise<void> {
