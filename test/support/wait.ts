@@ -1,0 +1,52 @@
+// Waiting in tests: poll a condition until it holds, bounded by a deadline that scales with the
+// machine. A busy CI host can be several times slower than an idle laptop, so no test sleeps a
+// fixed time before it reads; it waits for what it reads.
+
+/** Deadlines multiply by this (TEST_SLOWDOWN, default 1) so a known-slow host can stretch them all. */
+export const SLOWDOWN = Math.max(1, Number(process.env.TEST_SLOWDOWN) || 1);
+
+/** A generous deadline for one condition: long enough for a loaded machine, short enough to name a hang. */
+export const DEFAULT_WAIT_MS = 20_000;
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Resolves with the first truthy value `probe` gives; a probe that throws counts as not yet.
+ * On the deadline it rejects naming `what` and the last value or error seen.
+ */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  timeoutMs = DEFAULT_WAIT_MS,
+  intervalMs = 25,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs * SLOWDOWN;
+  let last: unknown;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      last = await probe();
+      if (last) return last as NonNullable<T>;
+    } catch (err) {
+      lastError = err;
+    }
+    if (Date.now() >= deadline) break;
+    await sleep(intervalMs);
+  }
+  const seen =
+    lastError instanceof Error
+      ? lastError.message
+      : lastError !== undefined
+        ? String(lastError)
+        : JSON.stringify(last);
+  throw new Error(`timed out after ${timeoutMs * SLOWDOWN} ms waiting for ${what} (last: ${seen})`);
+}
+
+/** Holds that `probe` stays falsy for `ms`: for "nothing was sent" checks, after a positive wait proved the path works. */
+export async function staysFalse(what: string, probe: () => unknown, ms = 300): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await probe()) throw new Error(`unexpected: ${what}`);
+    await sleep(20);
+  }
+}
