@@ -81,7 +81,8 @@ export class Clock {
   /** Stays at 0 while "running" past the buzzer until `expire`. */
   get remainingMs(): number {
     if (!this.#running) return this.#bankedMs;
-    return Math.max(0, this.#bankedMs - Math.floor(this.monotonic() - this.#startedMono));
+    const elapsed = Math.max(0, Math.floor(this.monotonic() - this.#startedMono));
+    return Math.max(0, this.#bankedMs - elapsed);
   }
 
   start(): boolean {

@@ -343,7 +343,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     if (isRecord(patch)) {
       const count = (value: unknown) => toCount(typeof value === 'number' ? value : Number(value), Infinity);
       if ('score' in patch && count(patch.score) > MAX_COUNT)
-        throw new RefusedError(`${team.name}'s score cannot go above ${MAX_COUNT}`);
+        throw new RefusedError(`${team.name} cannot go above a score of ${MAX_COUNT}`);
       const allowance = periods.timeoutAllowance(this);
       if ('timeouts' in patch && count(patch.timeouts) > allowance)
         throw new RefusedError(timeoutsText(team.name, allowance, this.format));

@@ -195,12 +195,12 @@ function takeShooterLine(lines: ShooterLine[], shooter: unknown): ShooterLine | 
 /** Refuses a change that would take a score or a column past what any match can hold. */
 function checkScoreRoom(name: string, ...totals: number[]): void {
   if (totals.some((t) => t > MAX_COUNT))
-    throw new RefusedError(`${name}'s score cannot go above ${MAX_COUNT}`);
+    throw new RefusedError(`${name} cannot go above a score of ${MAX_COUNT}`);
 }
 
 function checkShotRoom(name: string, attempted: number, line: ShooterLine | null): void {
   if (attempted >= MAX_COUNT || (line && line.attempts >= MAX_COUNT))
-    throw new RefusedError(`${name} cannot have more than ${MAX_COUNT} shots of one kind`);
+    throw new RefusedError(`${name} cannot go above ${MAX_COUNT} shots of one kind`);
 }
 
 function credited(line: ShooterLine | null): ShooterRef | null {
