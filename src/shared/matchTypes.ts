@@ -55,6 +55,11 @@ export interface ScoreResetPrevious {
   awayShooters: ShooterLine[];
 }
 
+export interface SideScores {
+  home: number;
+  away: number;
+}
+
 export interface EventLogEntry {
   id: string;
   at: number;
@@ -72,7 +77,19 @@ export interface EventLogEntry {
   column?: number;
   shooter?: ShooterRef | null;
   previousCentre?: Side | null;
+  /** Present for "score": both scores right after the goal (what the Super Shot graphic shows). */
+  scoreAfter?: SideScores;
 }
+
+/** A playing period the match has left, kept so a return to it finds it as it was left. */
+export interface LeftPeriod {
+  remainingMs: number;
+  centrePass: Side | null;
+  periodCentre: Side | null;
+  goalsThisPeriod: number;
+}
+
+export type PeriodsLeft = Partial<Record<Period, LeftPeriod>>;
 
 export interface ClockRecord {
   running: boolean;
@@ -126,6 +143,9 @@ export interface LastSuper {
   number: string;
   position: string;
   label: string;
+  /** The scores right after the shot, under the keys the teams now hold; empty before the first. */
+  homeScore: string;
+  awayScore: string;
 }
 
 export type MomentumType = 'RUN' | 'LEAD' | 'TIED' | 'LARGEST LEAD';
@@ -180,5 +200,7 @@ export interface PersistedMatch {
   periodCentre: Side | null;
   goalsThisPeriod: number;
   superShotMode: SuperShotMode;
+  /** Playing periods left, with what they held; missing in older records. */
+  periodsLeft?: PeriodsLeft;
   eventLog: EventLogEntry[];
 }

@@ -98,6 +98,17 @@ export const RULES_BY_FORMAT: Readonly<Record<MatchFormat, Readonly<RuleSet>>> =
   INF: { periods: 4, periodMinutes: 15, extraTimeMinutes: 7, timeouts: 0, superShot: null },
 };
 
+/**
+ * The ceiling of every score, line-score column and shot count the match holds: no netball match
+ * comes near it, and three digits fit every graphic.
+ */
+export const MAX_COUNT = 999;
+
+/** The longest period of any rule set; no clock reading or nudge goes past it. */
+export const MAX_PERIOD_MS = Math.max(
+  ...Object.values(RULES_BY_FORMAT).map((r) => Math.max(r.periodMinutes, r.extraTimeMinutes) * 60_000),
+);
+
 export const SUPER_SHOT_MODES = ['auto', 'on', 'off'] as const;
 export type SuperShotMode = (typeof SUPER_SHOT_MODES)[number];
 
@@ -194,6 +205,16 @@ export function periodLengthMs(format: unknown, period: unknown): number | null 
   if (isQuarter(period)) return rules.periodMinutes * 60_000;
   if (isExtraTime(period)) return rules.extraTimeMinutes * 60_000;
   return null;
+}
+
+/**
+ * The length of the period the game clock belongs to: the one being played, or during a break the
+ * one just played (`lastPlayed`), which is where the clock stopped.
+ */
+export function clockLengthMs(format: unknown, period: unknown, lastPlayed: unknown): number {
+  return (
+    periodLengthMs(format, period) ?? periodLengthMs(format, lastPlayed) ?? periodLengthMs(format, 'Q1')!
+  );
 }
 
 /** The timeout allowance a period belongs to; null for a break. */

@@ -1187,13 +1187,13 @@ window.TAVIRO_SCHEMA = {
         },
         {
           name: '_t1point',
-          label: 'Home score',
-          bind: 'home.score',
+          label: 'Home score after the Super Shot',
+          bind: 'lastSuper.homeScore',
         },
         {
           name: '_t2point',
-          label: 'Away score',
-          bind: 'away.score',
+          label: 'Away score after the Super Shot',
+          bind: 'lastSuper.awayScore',
         },
       ],
     },

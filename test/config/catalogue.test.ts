@@ -471,7 +471,10 @@ const FIELDS: Record<string, string[]> = {
     '_color=lastSuper.color',
     '_textcolor=lastSuper.textColor',
     '_label:text:Sub line',
-    ...SCORE_LINE,
+    '_t1name=home.shortName',
+    '_t2name=away.shortName',
+    '_t1point=lastSuper.homeScore',
+    '_t2point=lastSuper.awayScore',
   ],
   substitution: [
     '_team:team:Team',

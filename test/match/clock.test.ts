@@ -87,6 +87,55 @@ describe('Clock', () => {
     }
   });
 
+  test('the running stretch is timed on the monotonic source; a wall clock that jumps moves nothing', () => {
+    const wall = fakeTime(1_700_000_000_000);
+    const mono = fakeTime(5_000);
+    const c = new Clock({ now: wall.now, monotonic: mono.now, initialMs: 900_000 });
+    c.start();
+    assert.equal(c.startedAt, wall.ms, 'the start is stamped in wall time');
+    const steps: [number, number][] = [
+      [3_600_000, 1000], // NTP steps forward an hour
+      [-7_200_000, 1500], // then back two
+      [86_400_000, 0], // a laptop wakes a day later
+    ];
+    for (const [jump, ms] of steps) {
+      wall.advance(jump);
+      mono.advance(ms);
+    }
+    assert.equal(c.remainingMs, 897_500);
+    c.adjust(-500);
+    mono.advance(0.6);
+    assert.equal(c.remainingMs, 897_000, 'whole milliseconds from a fractional monotonic source');
+    c.stop();
+    assert.equal(c.bankedMs, 897_000);
+  });
+
+  test('the match stamps entries in wall time and counts the clock on the monotonic source', () => {
+    const wall = fakeTime(1_700_000_000_000);
+    const mono = fakeTime(0);
+    const m = new MatchState({ now: wall.now, monotonic: mono.now });
+    m.clockStart();
+    wall.advance(-3_600_000);
+    mono.advance(2000);
+    const e = m.score('home', 'goal');
+    assert.deepEqual([e.at, e.clockMs], [1_699_996_400_000, 898_000]);
+    const back = new MatchState({ now: wall.now, monotonic: mono.now });
+    back.restore(m.persistable());
+    back.clockStart();
+    wall.advance(3_600_000);
+    mono.advance(1000);
+    assert.equal(back.clock.remainingMs, 897_000, 'a restored clock keeps the monotonic source');
+  });
+
+  test('by default a step of the system clock leaves the game clock alone', (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 1_700_000_000_000 });
+    const m = new MatchState();
+    m.clockStart();
+    t.mock.timers.setTime(1_700_000_000_000 + 3_600_000);
+    assert.ok(m.clock.remainingMs > 890_000, `still near 15:00, read ${m.clock.remainingMs}`);
+    assert.equal(m.score('home', 'goal').at, 1_700_003_600_000, 'stamps follow the wall clock');
+  });
+
   test('formatClock rounds partial seconds up and never shows tenths', () => {
     const cases: [number, string][] = [
       [900_000, '15:00'],

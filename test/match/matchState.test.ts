@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { MatchState, type MatchChange } from '../../src/server/state/matchState.js';
+import { describeEvent } from '../../src/server/state/scoring.js';
+import { buildPayload, type PayloadSources } from '../../src/server/caspar/payload.js';
+import { TeamsStore } from '../../src/server/state/teams.js';
+import { captureLogger, tempHome } from '../caspar/harness.js';
 
 function setup(start = 1_700_000_000_000) {
   const t = { ms: start };
@@ -66,6 +71,8 @@ describe('new match and snapshot', () => {
       number: '',
       position: '',
       label: '',
+      homeScore: '',
+      awayScore: '',
     });
     assert.equal(s.momentum.RUN._label, 'No goals scored yet');
   });
@@ -216,7 +223,48 @@ describe('new match and snapshot', () => {
       number: '7',
       position: 'GA',
       label: 'Q4 · 2:41',
+      homeScore: '0',
+      awayScore: '2',
     });
+  });
+});
+
+describe('the Super Shot graphic', () => {
+  test('its score line is the score right after the shot, not the live score', () => {
+    const { home, store } = tempHome();
+    const { m } = setup();
+    const teams = new TeamsStore({
+      paths: { home, data: store.paths.data, rosters: store.paths.rosters },
+      logger: captureLogger().logger,
+    });
+    const sources: PayloadSources = {
+      config: () => store.getConfig(),
+      snapshot: () => m.snapshot() as unknown as Record<string, unknown>,
+      table: () => teams.getTable(),
+      statsView: () => teams.statsView(),
+      orderedPlayers: (side) => teams.orderedPlayers(side),
+      teamTotals: (side) => teams.teamTotals(side),
+      gameLeaders: (l) => teams.gameLeaders(l),
+      findPlayer: (side, n, name) => teams.findPlayer(side, n, name),
+      selectedPlayer: () => teams.selectedPlayer(),
+      shooterStats: (side, pl) => m.shooterStats(side, pl),
+    };
+    const scoreLine = () => {
+      const p = buildPayload(sources, 'superShot');
+      return `${p._t1name} ${p._t1point} – ${p._t2point} ${p._t2name}`;
+    };
+    m.setTeam('home', { shortName: 'FAL' });
+    m.setTeam('away', { shortName: 'HAW' });
+    m.setSuperShotMode('on');
+    m.score('home', 'goal');
+    m.score('away', 'super', { name: 'Bea' });
+    assert.equal(scoreLine(), 'FAL 1 – 2 HAW');
+    m.score('home', 'goal');
+    m.score('home', 'goal');
+    assert.equal(scoreLine(), 'FAL 1 – 2 HAW', 'goals after the shot do not change its note');
+    m.swapTeams();
+    assert.equal(scoreLine(), 'HAW 2 – 1 FAL', 'the score line follows the teams');
+    fs.rmSync(home, { recursive: true, force: true });
   });
 });
 
@@ -263,6 +311,7 @@ describe('log, reset and team edits', () => {
       'column',
       'shooter',
       'previousCentre',
+      'scoreAfter',
     ]);
     assert.throws(() => {
       (e as { points: number }).points = 5;
@@ -364,6 +413,69 @@ describe('log, reset and team edits', () => {
     );
     assert.equal(m.periodCentre, 'away');
     assert.equal(m.eventLog.length, 2);
+  });
+});
+
+describe('swapping the teams', () => {
+  /** Falcons 3 – 2 Hawks, with a Super Shot, a miss and a timeout on the way. */
+  function falconsLead() {
+    const ctx = setup();
+    const { m } = ctx;
+    m.setTeam('home', { name: 'Falcons' });
+    m.setTeam('away', { name: 'Hawks' });
+    m.setSuperShotMode('on');
+    m.score('home', 'goal', { number: '7', name: 'Amy' });
+    m.score('away', 'super', { number: '3', name: 'Bea' });
+    m.miss('home', 'goal', { number: '7', name: 'Amy' });
+    m.callTimeout('away');
+    m.score('home', 'goal', { number: '7', name: 'Amy' });
+    m.score('home', 'goal', { number: '7', name: 'Amy' });
+    return ctx;
+  }
+  const line = (m: MatchState) => `${m.home.name} ${m.home.score} – ${m.away.score} ${m.away.name}`;
+
+  test('undo after a swap takes each entry back from the team that made it', () => {
+    const { m } = falconsLead();
+    assert.equal(line(m), 'Falcons 3 – 2 Hawks');
+    m.swapTeams();
+    assert.equal(line(m), 'Hawks 2 – 3 Falcons');
+    m.undoLast();
+    assert.equal(line(m), 'Hawks 2 – 2 Falcons', 'the goal comes off the Falcons');
+    assert.deepEqual(m.away.shooters[0]!.goals, 2);
+    m.undoLast();
+    m.undoLast();
+    assert.equal(m.home.timeouts, 1, 'the timeout goes back to the Hawks');
+    m.undoLast();
+    assert.deepEqual(
+      m.away.shooting.goal,
+      { made: 1, attempted: 1 },
+      "the miss comes off the Falcons' shooting",
+    );
+  });
+
+  test('runs, the Super Shot note and the log lines follow the teams', () => {
+    const { m } = falconsLead();
+    m.swapTeams();
+    const s = m.snapshot();
+    assert.deepEqual(s.momentum.RUN, { _team: 'away', _run: '2-0', _label: 'Since 15:00 Q1' });
+    assert.deepEqual(
+      [s.lastSuper.team, s.lastSuper.teamName, s.lastSuper.homeScore, s.lastSuper.awayScore],
+      ['home', 'Hawks', '2', '1'],
+    );
+    assert.equal(
+      describeEvent(s.eventLog[0]!, { home: s.home.name, away: s.away.name }),
+      'Falcons Goal · Amy (+1)',
+    );
+  });
+
+  test("a score reset's record of what it replaced swaps too, so its undo puts each score back with its team", () => {
+    const { m } = falconsLead();
+    m.resetScores();
+    m.swapTeams();
+    m.undoLast();
+    assert.equal(line(m), 'Hawks 2 – 3 Falcons');
+    assert.deepEqual(m.away.periods, [3, 0, 0, 0, 0]);
+    assert.equal(m.away.shooters[0]!.name, 'Amy');
   });
 });
 

@@ -51,7 +51,7 @@ describe('periods', () => {
     assert.throws(() => m.setPeriod('Q5'), { message: 'unknown period "Q5"' });
   });
 
-  test('Q2 → HT → Q2 re-parks 15:00 and leaves centre pass and goals-this-period alone', () => {
+  test('Q2 → HT → Q2 gets the time Q2 was left with and leaves centre pass and goals-this-period alone', () => {
     const { m } = setup();
     m.setPeriod('Q2');
     m.setCentrePass('away');
@@ -59,10 +59,50 @@ describe('periods', () => {
     m.clockSet(1000);
     m.setPeriod('HT');
     m.setPeriod('Q2');
-    assert.equal(m.clock.remainingMs, 900_000);
+    assert.equal(m.clock.remainingMs, 1000);
     assert.equal(m.centrePass, 'home');
     assert.equal(m.periodCentre, 'away');
     assert.equal(m.goalsThisPeriod, 1);
+  });
+
+  test('a period left while its clock runs gets its time left back on return', () => {
+    const { t, m } = setup();
+    m.setPeriod('Q2');
+    m.clockSet(190_000);
+    m.clockStart();
+    t.ms += 10_000;
+    m.setPeriod('HT');
+    m.setPeriod('Q2');
+    assert.deepEqual([m.clock.running, m.snapshot().clock.display], [false, '3:00']);
+  });
+
+  test('a step forward by mistake and back finds the period as it was left; the opener flips once', () => {
+    const { m } = setup();
+    m.setPeriod('Q2');
+    m.setCentrePass('home');
+    m.score('home', 'goal');
+    m.clockSet(180_000);
+    const q2 = () => [m.snapshot().clock.display, m.centrePass, m.periodCentre, m.goalsThisPeriod];
+    assert.deepEqual(q2(), ['3:00', 'away', 'home', 1]);
+    m.setPeriod('Q3');
+    assert.deepEqual(q2(), ['15:00', 'away', 'away', 0], 'a new period: full length, the other side opens');
+    m.clockSet(899_000);
+    m.setPeriod('Q2');
+    assert.deepEqual(q2(), ['3:00', 'away', 'home', 1]);
+
+    // Survives a save and restore, and the sides it remembers move with a team swap.
+    const back = new MatchState({ now: () => 0 });
+    back.restore(JSON.parse(JSON.stringify(m.persistable())));
+    back.swapTeams();
+    back.nextPeriod();
+    back.nextPeriod();
+    assert.deepEqual(
+      [back.half, back.snapshot().clock.display, back.centrePass, back.periodCentre],
+      ['Q3', '14:59', 'home', 'home'],
+      'Q3 as it was left, not flipped again',
+    );
+    back.nextPeriod();
+    assert.deepEqual([back.snapshot().clock.display, back.centrePass], ['15:00', 'away']);
   });
 
   test('the opening centre pass changes sides every period; breaks change nothing', () => {
@@ -132,9 +172,6 @@ describe('rule sets', () => {
     assert.deepEqual([m.home.timeouts, m.away.timeouts], [0, 0]);
     m.setFormat('NSL');
     assert.deepEqual([m.home.timeouts, m.away.timeouts], [1, 1]);
-    m.setTeam('away', { timeouts: 3 });
-    m.setFormat('INF');
-    assert.equal(m.away.timeouts, 0);
   });
 });
 

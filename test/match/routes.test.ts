@@ -195,6 +195,8 @@ describe('match routes', () => {
       number: '3',
       position: 'GA',
       label: 'ET1 · 5:00',
+      homeScore: '4',
+      awayScore: '5',
     });
     assert.deepEqual(m.momentum, {
       RUN: { _team: 'away', _run: '3-0', _label: 'Since 5:00 ET1' },

@@ -184,7 +184,7 @@ describe('corrections, score reset and undo', () => {
       superAttempts: 0,
     });
     assert.equal(m.snapshot().home.shooters.length, 0, 'a line with no attempts is not shown');
-    assert.equal(m.centrePass, 'home', 'back to who had it before the goal');
+    assert.equal(m.centrePass, 'away', "a Q1 goal undone in Q2 leaves Q2's centre pass alone");
     assert.equal(m.goalsThisPeriod, 0);
     assert.deepEqual(
       m.eventLog.map((e) => e.kind),
@@ -216,6 +216,32 @@ describe('corrections, score reset and undo', () => {
     assert.deepEqual(
       [m.home.shooters[1]!.attempts, m.home.shooters[1]!.superShots, m.home.shooters[1]!.superAttempts],
       [0, 0, 0],
+    );
+  });
+
+  test("undoing a goal puts the centre pass back only in the goal's own period", () => {
+    const { m } = setup();
+    m.setCentrePass('home');
+    m.score('home', 'goal');
+    m.setPeriod('HT');
+    m.setPeriod('Q1');
+    assert.deepEqual([m.centrePass, m.goalsThisPeriod], ['away', 1]);
+    m.undoLast();
+    assert.deepEqual(
+      [m.centrePass, m.goalsThisPeriod],
+      ['home', 0],
+      'back from a break it is the same period',
+    );
+
+    m.score('away', 'goal');
+    m.setPeriod('Q2');
+    assert.deepEqual([m.centrePass, m.periodCentre], ['away', 'away'], 'Q2 opens with away');
+    m.undoLast();
+    assert.equal(m.away.score, 0);
+    assert.deepEqual(
+      [m.centrePass, m.periodCentre, m.goalsThisPeriod],
+      ['away', 'away', 0],
+      "a Q1 goal undone in Q2 leaves Q2's centre pass and count alone",
     );
   });
 

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
-import { parseClock } from '../state/clock.js';
+import { formatClock, parseClock } from '../state/clock.js';
 import { matchState as sharedMatch, type MatchState } from '../state/matchState.js';
 import {
   MATCH_FORMATS,
+  MAX_COUNT,
+  MAX_PERIOD_MS,
   PERIODS,
   SCORE_TYPES,
   SUPER_SHOT_MODES,
@@ -14,9 +16,37 @@ import {
 export const CLOCK_SET_TEXT = 'provide ms or a m:ss / ss.t display value';
 
 const side = z.enum(TEAMS);
-const whole = z.int();
 const count = z.int().min(0);
 const text = z.string();
+
+/** A whole number within what a netball match can hold, refused with one text in the operator's words. */
+function wholeIn(min: number, max: number, error: string) {
+  return z.number({ error }).refine((n) => Number.isInteger(n) && n >= min && n <= max, { error });
+}
+
+const LONGEST = formatClock(MAX_PERIOD_MS);
+const scoreValue = wholeIn(0, MAX_COUNT, `a score is a whole number from 0 to ${MAX_COUNT}`);
+const timeoutsValue = wholeIn(0, MAX_COUNT, 'timeouts are a whole number from 0 to what the rules allow');
+const scoreDelta = wholeIn(
+  -MAX_COUNT,
+  MAX_COUNT,
+  `a score correction is a whole number from -${MAX_COUNT} to ${MAX_COUNT}`,
+);
+const timeoutsDelta = wholeIn(
+  -MAX_COUNT,
+  MAX_COUNT,
+  `a timeouts correction is a whole number from -${MAX_COUNT} to ${MAX_COUNT}`,
+);
+const clockDelta = wholeIn(
+  -MAX_PERIOD_MS,
+  MAX_PERIOD_MS,
+  `a clock nudge is a whole number of milliseconds, at most ${LONGEST} either way`,
+);
+const clockMs = wholeIn(
+  0,
+  MAX_PERIOD_MS,
+  `a clock time is a whole number of milliseconds from 0 to ${LONGEST}`,
+);
 const slots = z.union([z.array(text), z.record(z.string(), text)]);
 
 const shooter = z
@@ -26,7 +56,8 @@ const shooter = z
 
 const bodies = {
   score: z.object({ team: side, type: z.enum(SCORE_TYPES), shooter }),
-  adjust: z.object({ team: side, delta: whole }),
+  adjust: z.object({ team: side, delta: scoreDelta }),
+  timeoutsAdjust: z.object({ team: side, delta: timeoutsDelta }),
   team: z.object({
     team: side,
     patch: z.object({
@@ -38,8 +69,8 @@ const bodies = {
       logo: text.optional(),
       color: text.optional(),
       textColor: text.optional(),
-      score: count.optional(),
-      timeouts: count.optional(),
+      score: scoreValue.optional(),
+      timeouts: timeoutsValue.optional(),
     }),
   }),
   meta: z.object({ competition: text.optional(), venue: text.optional() }),
@@ -62,8 +93,8 @@ const bodies = {
   centrePass: z.object({ team: side.nullable() }),
   superShot: z.object({ mode: z.enum(SUPER_SHOT_MODES) }),
   side: z.object({ team: side }),
-  clockAdjust: z.object({ deltaMs: whole }),
-  clockSet: z.object({ ms: count.optional(), display: text.optional() }),
+  clockAdjust: z.object({ deltaMs: clockDelta }),
+  clockSet: z.object({ ms: clockMs.optional(), display: text.optional() }),
   reset: z.object({ keepTeams: z.boolean().default(true) }),
 };
 
@@ -160,7 +191,7 @@ export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) 
     app.post('/supershot', (req) => answer(match.setSuperShotMode(parse(bodies.superShot, req.body).mode)));
     app.post('/timeout', (req) => answer({ event: match.callTimeout(parse(bodies.side, req.body).team) }));
     app.post('/timeouts/adjust', (req) => {
-      const b = parse(bodies.adjust, req.body);
+      const b = parse(bodies.timeoutsAdjust, req.body);
       return answer(match.adjustTimeouts(b.team, b.delta));
     });
 

@@ -7,6 +7,7 @@ import { paths } from '../config/paths.js';
 import { RefusedError } from '../http/errors.js';
 import type { PersistedMatch } from '../../shared/matchTypes.js';
 import type { LeagueTable, Roster, Side, TeamStats } from '../../shared/tables.js';
+import { matchRecordProblem } from './matchRecordCheck.js';
 import { matchState } from './matchState.js';
 import { teams as sharedTeams, type TeamsStore } from './teams.js';
 import { checkRoster, checkStats, checkTable } from './teamsSchemas.js';
@@ -241,6 +242,9 @@ function checkFile(file: unknown, streamed: ReadonlyMap<string, DecodedMedia>): 
   for (const side of ['home', 'away'] as const) {
     if (!isRecord(file.match[side])) refuse(`match.${side}`, 'expected a record');
   }
+  // Refused whole, never repaired: a score of 1e308 or "-5" is no match this file could have saved.
+  const problem = matchRecordProblem(file.match);
+  if (problem !== null) refuse('', `match.${problem}`);
   if (file.rosters !== undefined && !isRecord(file.rosters)) refuse('rosters', 'expected a record');
   const media: CheckedFile['media'] = [];
   // Sized for the largest text entry once the entries are known.

@@ -3,6 +3,7 @@
 
 import { EventEmitter } from 'node:events';
 import { nanoid } from 'nanoid';
+import { RefusedError } from '../http/errors.js';
 import { logger } from '../logger.js';
 import {
   asText,
@@ -16,11 +17,14 @@ import type {
   ClockRecord,
   EventLogEntry,
   LastSuper,
+  LeftPeriod,
   MatchSnapshot,
+  PeriodsLeft,
   PersistedMatch,
   TeamRecord,
 } from '../../shared/matchTypes.js';
 import {
+  clockLengthMs,
   DEFAULT_MATCH_FORMAT,
   hasSuperShot,
   isMatchFormat,
@@ -29,6 +33,8 @@ import {
   isSide,
   isSuperShotMode,
   MATCH_FORMAT_LABELS,
+  MAX_COUNT,
+  MAX_PERIOD_MS,
   type MatchFormat,
   type Period,
   PERIOD_LABELS,
@@ -40,7 +46,7 @@ import {
   superShotOpen,
   type SuperShotMode,
 } from '../../shared/scoringConstants.js';
-import { Clock, formatClock, type TimeSource } from './clock.js';
+import { Clock, clockSources, type ClockSources, formatClock, type TimeSource } from './clock.js';
 import { computeMomentum, momentumFills } from './momentum.js';
 import * as periods from './periods.js';
 import * as scoring from './scoring.js';
@@ -97,11 +103,15 @@ export interface MatchData {
   superShotMode: SuperShotMode;
   eventLog: EventLogEntry[];
   clock: Clock;
+  /** Playing periods left, with what they held, so a return finds them as they were. */
+  periodsLeft: PeriodsLeft;
 }
 
-export interface MatchStateOptions {
-  now?: TimeSource;
-}
+/**
+ * `now` is wall time (stamps on entries and snapshots); `monotonic` times the running clock, so a
+ * step of the system clock never moves the game clock. Given only `now`, it drives both.
+ */
+export type MatchStateOptions = ClockSources;
 
 const TEAM_TEXT_KEYS = ['name', 'coach', 'coachTitle', 'record', 'logo', 'color', 'textColor'] as const;
 
@@ -115,6 +125,8 @@ const EMPTY_LAST_SUPER: LastSuper = {
   number: '',
   position: '',
   label: '',
+  homeScore: '',
+  awayScore: '',
 };
 
 function plainCopy(value: unknown, depth = 0): unknown {
@@ -147,12 +159,13 @@ function cleanEntry(value: Record<string, unknown>): EventLogEntry {
   if (typeof e.id !== 'string' || e.id === '') e.id = nanoid(10);
   e.at = typeof e.at === 'number' ? e.at : 0;
   if (typeof e.clockMs !== 'number') delete e.clockMs;
-  else e.clockMs = Math.max(0, Math.trunc(e.clockMs));
+  else e.clockMs = Math.min(MAX_PERIOD_MS, Math.max(0, Math.trunc(e.clockMs)));
   e.period = asText(e.period);
   e.kind = asText(e.kind);
   e.team = isSide(e.team) ? e.team : null;
   e.scoreType = e.scoreType === 'goal' || e.scoreType === 'super' ? e.scoreType : null;
-  e.points = typeof e.points === 'number' ? Math.trunc(e.points) : 0;
+  e.points =
+    typeof e.points === 'number' ? Math.max(-MAX_COUNT, Math.min(MAX_COUNT, Math.trunc(e.points))) : 0;
   e.detail = asText(e.detail);
   e.previous = isRecord(e.previous) ? e.previous : null;
   // Only what undo can reverse: a hand-edited "period" marked undoable would be dropped unreversed,
@@ -166,6 +179,11 @@ function cleanEntry(value: Record<string, unknown>): EventLogEntry {
     e.column = typeof e.column === 'number' ? Math.min(4, Math.max(0, Math.trunc(e.column))) : 0;
   if ('shooter' in e) e.shooter = isRecord(e.shooter) ? e.shooter : null;
   if ('previousCentre' in e) e.previousCentre = isSide(e.previousCentre) ? e.previousCentre : null;
+  if ('scoreAfter' in e) {
+    if (isRecord(e.scoreAfter))
+      e.scoreAfter = { home: toCount(e.scoreAfter.home), away: toCount(e.scoreAfter.away) };
+    else delete e.scoreAfter;
+  }
   return scoring.deepFreeze(e) as unknown as EventLogEntry;
 }
 
@@ -186,11 +204,14 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
   superShotMode: SuperShotMode = 'auto';
   eventLog: EventLogEntry[] = [];
   clock: Clock;
+  periodsLeft: PeriodsLeft = {};
+  readonly #sources: Required<ClockSources>;
 
   constructor(opts: MatchStateOptions = {}) {
     super();
-    this.now = opts.now ?? Date.now;
-    this.clock = new Clock({ now: this.now });
+    this.#sources = clockSources(opts);
+    this.now = this.#sources.now;
+    this.clock = new Clock(this.#sources);
     this.home = defaultTeam('home', this.format);
     this.away = defaultTeam('away', this.format);
     this.reset({ silent: true });
@@ -238,6 +259,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     this.goalsThisPeriod = 0;
     this.superShotMode = 'auto';
     this.eventLog = [];
+    this.periodsLeft = {};
     this.clock.reset(periodLengthMs(this.format, 'Q1') ?? 0);
     if (!opts.silent) {
       logger.info({ scope: 'match' }, opts.keepTeams ? 'match reset (teams kept)' : 'match reset');
@@ -263,6 +285,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
       periodCentre: this.periodCentre,
       goalsThisPeriod: this.goalsThisPeriod,
       superShotMode: this.superShotMode,
+      periodsLeft: copyPeriodsLeft(this.periodsLeft),
       // Entries are frozen, so sharing them is safe; the run statistics are replayed from all 500.
       eventLog: this.eventLog.slice(-EVENT_LOG_SIZE),
     };
@@ -296,7 +319,10 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     this.eventLog = Array.isArray(r.eventLog)
       ? (r.eventLog as unknown[]).filter(isRecord).slice(-EVENT_LOG_SIZE).map(cleanEntry)
       : [];
-    this.clock = Clock.from(r.clock, this.now);
+    this.periodsLeft = cleanPeriodsLeft(r.periodsLeft, this.format);
+    this.clock = Clock.from(r.clock, this.#sources);
+    const length = clockLengthMs(this.format, this.half, this.lastPlayed);
+    if (this.clock.remainingMs > length) this.clock.setTime(length);
     logger.info(
       { scope: 'match' },
       `match restored: ${this.home.name} ${this.home.score}-${this.away.score} ${this.away.name}`,
@@ -307,14 +333,22 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
 
   // ── Teams and fixture ────────────────────────────────────────────────────
 
-  /** Emits "team" even for an empty patch; the line score and shooting are never touched here. */
+  /**
+   * Emits "team" even for an empty patch; the line score and shooting are never touched here. A
+   * score above the ceiling or more timeouts than the rules allow refuses the whole patch.
+   */
   setTeam(side: unknown, patch: unknown): void {
     const s = scoring.requireSide(side);
     const team = this[s];
     if (isRecord(patch)) {
+      const count = (value: unknown) => toCount(typeof value === 'number' ? value : Number(value), Infinity);
+      if ('score' in patch && count(patch.score) > MAX_COUNT)
+        throw new RefusedError(`${team.name} cannot go above a score of ${MAX_COUNT}`);
+      const allowance = periods.timeoutAllowance(this);
+      if ('timeouts' in patch && count(patch.timeouts) > allowance)
+        throw new RefusedError(timeoutsText(team.name, allowance, this.format));
       for (const [key, value] of Object.entries(patch)) {
-        if (key === 'score' || key === 'timeouts')
-          team[key] = toCount(typeof value === 'number' ? value : Number(value));
+        if (key === 'score' || key === 'timeouts') team[key] = count(value);
         else if (key === 'shortName') team.shortName = cutShortName(asText(value));
         else if ((TEAM_TEXT_KEYS as readonly string[]).includes(key))
           team[key as (typeof TEAM_TEXT_KEYS)[number]] = asText(value);
@@ -340,12 +374,19 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     this.announce('event');
   }
 
-  /** Teams change places whole; the centre pass stays with its team. The log is left as it is. */
+  /**
+   * Teams change places whole, and so does every side the match recorded for them: the centre pass,
+   * the log (undo, runs and the Super Shot note stay with the team that did it) and the periods left.
+   */
   swapTeams(): void {
     [this.home, this.away] = [this.away, this.home];
-    const flip = (s: Side | null): Side | null => (s === 'home' ? 'away' : s === 'away' ? 'home' : null);
     this.centrePass = flip(this.centrePass);
     this.periodCentre = flip(this.periodCentre);
+    this.eventLog = this.eventLog.map(scoring.swapEntrySides);
+    for (const left of Object.values(this.periodsLeft)) {
+      left.centrePass = flip(left.centrePass);
+      left.periodCentre = flip(left.periodCentre);
+    }
     this.announce('team');
   }
 
@@ -451,12 +492,27 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     return this.clock.running ? this.clockStop() : this.clockStart();
   }
 
+  /** The length of the period the clock belongs to: no reading goes past it. */
+  clockLengthMs(): number {
+    return clockLengthMs(this.format, this.half, this.lastPlayed);
+  }
+
+  /** Kept between 0 and the period's length; always announced. */
   clockAdjust(deltaMs: number): void {
-    this.clock.adjust(deltaMs);
+    const delta = Number.isFinite(deltaMs) ? Math.trunc(deltaMs) : 0;
+    this.clock.setTime(Math.min(this.clockLengthMs(), this.clock.remainingMs + delta));
     this.announce('clock');
   }
 
+  /** More than the period holds is refused. */
   clockSet(ms: number): void {
+    const length = this.clockLengthMs();
+    if (ms > length) {
+      const period = isPlaying(this.half) ? this.half : this.lastPlayed;
+      throw new RefusedError(
+        `the clock can be set to at most ${formatClock(length)} in the ${PERIOD_LABELS[period]}`,
+      );
+    }
     this.clock.setTime(ms);
     this.announce('clock');
   }
@@ -545,10 +601,46 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
         number: asText(shooter.number),
         position: asText(shooter.position),
         label: `${isPeriod(e.period) ? PERIOD_SHORT[e.period] : asText(e.period)} · ${formatClock(e.clockMs)}`,
+        // An entry from before the scores were recorded leaves them blank rather than show the live score.
+        homeScore: e.scoreAfter ? String(e.scoreAfter.home) : '',
+        awayScore: e.scoreAfter ? String(e.scoreAfter.away) : '',
       };
     }
     return { ...EMPTY_LAST_SUPER };
   }
+}
+
+function flip(s: Side | null): Side | null {
+  return s === 'home' ? 'away' : s === 'away' ? 'home' : null;
+}
+
+function timeoutsText(name: string, allowance: number, format: MatchFormat): string {
+  const rules = MATCH_FORMAT_LABELS[format];
+  if (allowance === 0) return `${name} can have no timeouts under ${rules}`;
+  return `${name} can have at most ${allowance} timeout${allowance === 1 ? '' : 's'} under ${rules}`;
+}
+
+function copyPeriodsLeft(left: PeriodsLeft): PeriodsLeft {
+  const out: PeriodsLeft = {};
+  for (const [p, v] of Object.entries(left) as [Period, LeftPeriod][]) out[p] = { ...v };
+  return out;
+}
+
+/** Stored periods left made whole: playing periods only, times within the period's length. */
+function cleanPeriodsLeft(value: unknown, format: MatchFormat): PeriodsLeft {
+  const out: PeriodsLeft = {};
+  if (!isRecord(value)) return out;
+  for (const [p, v] of Object.entries(value)) {
+    if (!isPeriod(p) || !isPlaying(p) || !isRecord(v)) continue;
+    const ms = typeof v.remainingMs === 'number' && Number.isFinite(v.remainingMs) ? v.remainingMs : 0;
+    out[p] = {
+      remainingMs: Math.min(periodLengthMs(format, p) ?? 0, Math.max(0, Math.trunc(ms))),
+      centrePass: isSide(v.centrePass) ? v.centrePass : null,
+      periodCentre: isSide(v.periodCentre) ? v.periodCentre : null,
+      goalsThisPeriod: toCount(v.goalsThisPeriod),
+    };
+  }
+  return out;
 }
 
 type ShooterRow = {

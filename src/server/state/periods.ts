@@ -6,6 +6,7 @@ import { RefusedError } from '../http/errors.js';
 import { asText } from '../../shared/eventInfo.js';
 import type { EventLogEntry } from '../../shared/matchTypes.js';
 import {
+  clockLengthMs,
   isMatchFormat,
   isPeriod,
   isPlaying,
@@ -13,6 +14,7 @@ import {
   isSuperShotMode,
   MATCH_FORMAT_LABELS,
   otherSide,
+  type Period,
   PERIODS,
   periodIndex,
   periodLengthMs,
@@ -24,10 +26,31 @@ import {
 import type { MatchData } from './matchState.js';
 import { appendEvent, requireSide } from './scoring.js';
 
+/** Order index of the furthest playing period entered: the one played now or one already left. */
+function furthestEntered(m: MatchData): number {
+  let furthest = PERIODS.indexOf(m.lastPlayed);
+  for (const p of Object.keys(m.periodsLeft)) furthest = Math.max(furthest, PERIODS.indexOf(p as Period));
+  return furthest;
+}
+
+/**
+ * Moving into a period never entered before starts it afresh: full length, and the opening centre
+ * pass changes sides. Going back to a period already entered (a step made by mistake, or the return
+ * from a break) finds it as it was left: its time left and, coming from another playing period, its
+ * centre pass and goal count.
+ */
 export function setPeriod(m: MatchData, period: unknown): EventLogEntry | null {
   if (!isPeriod(period)) throw new RefusedError(`unknown period "${asText(period)}"`);
   if (period === m.half) return null;
   m.clock.stop();
+  if (isPlaying(m.half)) {
+    m.periodsLeft[m.half] = {
+      remainingMs: m.clock.remainingMs,
+      centrePass: m.centrePass,
+      periodCentre: m.periodCentre,
+      goalsThisPeriod: m.goalsThisPeriod,
+    };
+  }
   if (isPlaying(period)) {
     const segment = timeoutSegment(m.format, period);
     if (segment !== timeoutSegment(m.format, m.lastPlayed)) {
@@ -35,15 +58,30 @@ export function setPeriod(m: MatchData, period: unknown): EventLogEntry | null {
       m.home.timeouts = allowance;
       m.away.timeouts = allowance;
     }
-    if (period !== m.lastPlayed) {
+    const length = periodLengthMs(m.format, period) ?? 0;
+    const left = m.periodsLeft[period];
+    if (PERIODS.indexOf(period) > furthestEntered(m)) {
       // The opening centre pass changes sides from one period to the next.
       if (m.periodCentre) {
         m.centrePass = otherSide(m.periodCentre);
         m.periodCentre = m.centrePass;
       }
       m.goalsThisPeriod = 0;
+      m.clock.reset(length);
+    } else if (left) {
+      m.clock.reset(Math.min(left.remainingMs, length));
+      if (period !== m.lastPlayed) {
+        m.centrePass = left.centrePass;
+        m.periodCentre = left.periodCentre;
+        m.goalsThisPeriod = left.goalsThisPeriod;
+      }
+    } else if (period === m.lastPlayed) {
+      // Back from a break with nothing remembered (an older record): the clock still shows where it stopped.
+      m.clock.reset(Math.min(m.clock.remainingMs, length));
+    } else {
+      m.goalsThisPeriod = 0;
+      m.clock.reset(length);
     }
-    m.clock.reset(periodLengthMs(m.format, period) ?? 0);
     m.lastPlayed = period;
     m.reachedIndex = Math.max(m.reachedIndex, periodIndex(period));
   }
@@ -68,6 +106,9 @@ export function setFormat(m: MatchData, format: unknown): EventLogEntry | null {
   if (oldLength !== null && !m.clock.running && m.clock.remainingMs === oldLength) {
     m.clock.reset(periodLengthMs(format, m.half) ?? 0);
   }
+  // A shorter period under the new set: the clock never shows more than the period holds.
+  const newLength = clockLengthMs(format, m.half, m.lastPlayed);
+  if (m.clock.remainingMs > newLength) m.clock.setTime(newLength);
   const oldAllowance = timeoutsFor(old, timeoutSegment(old, m.lastPlayed));
   const newAllowance = timeoutsFor(format, timeoutSegment(format, m.lastPlayed));
   for (const side of ['home', 'away'] as const) {
@@ -76,6 +117,11 @@ export function setFormat(m: MatchData, format: unknown): EventLogEntry | null {
   }
   m.format = format;
   return appendEvent(m, { kind: 'format', detail: MATCH_FORMAT_LABELS[format] });
+}
+
+/** The timeouts a side may hold now: the rule set's allowance for the segment being played. */
+export function timeoutAllowance(m: MatchData): number {
+  return timeoutsFor(m.format, timeoutSegment(m.format, m.lastPlayed));
 }
 
 export function callTimeout(m: MatchData, side: unknown): EventLogEntry {
@@ -102,7 +148,7 @@ export function adjustTimeouts(
   const s = requireSide(side);
   const change = typeof delta === 'number' && Number.isFinite(delta) ? Math.trunc(delta) : 0;
   if (change === 0) return null;
-  const allowance = timeoutsFor(m.format, timeoutSegment(m.format, m.lastPlayed));
+  const allowance = timeoutAllowance(m);
   const old = m[s].timeouts;
   const next = Math.min(allowance, Math.max(0, old + change));
   if (next === old) return null;

@@ -11,6 +11,7 @@ import type {
   ShooterLine,
   ShooterRef,
   ScoreResetPrevious,
+  SideScores,
 } from '../../shared/matchTypes.js';
 import {
   hasSuperShot,
@@ -18,6 +19,7 @@ import {
   MATCH_FORMAT_LABELS,
   isScoreType,
   isSide,
+  MAX_COUNT,
   otherSide,
   periodIndex,
   pointsFor,
@@ -26,6 +28,8 @@ import {
   type ScoreType,
   type Side,
   superShotOpen,
+  timeoutSegment,
+  timeoutsFor,
 } from '../../shared/scoringConstants.js';
 import type { MatchData } from './matchState.js';
 import {
@@ -62,6 +66,7 @@ export interface AppendFields extends Omit<EventFields, 'clockMs' | 'period' | '
   column?: number;
   shooter?: ShooterRef | null;
   previousCentre?: Side | null;
+  scoreAfter?: SideScores;
 }
 
 /** The bare entry: a fresh 10-character id, the time and the given fields; the match state adds the rest. */
@@ -102,9 +107,36 @@ export function appendEvent(m: MatchData, fields: AppendFields): EventLogEntry {
   if (fields.column !== undefined) entry.column = fields.column;
   if (fields.shooter !== undefined) entry.shooter = fields.shooter;
   if (fields.previousCentre !== undefined) entry.previousCentre = fields.previousCentre;
+  if (fields.scoreAfter !== undefined) entry.scoreAfter = fields.scoreAfter;
   m.eventLog.push(deepFreeze(entry));
   if (m.eventLog.length > EVENT_LOG_SIZE) m.eventLog.splice(0, m.eventLog.length - EVENT_LOG_SIZE);
   return entry;
+}
+
+function swapSide(side: Side | null | undefined): Side | null {
+  return side === 'home' ? 'away' : side === 'away' ? 'home' : null;
+}
+
+/** `home…` keys become `away…` and the other way round; other keys stay. */
+function swapSideKeys(record: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) {
+    const key = k.startsWith('home') ? `away${k.slice(4)}` : k.startsWith('away') ? `home${k.slice(4)}` : k;
+    out[key] = v;
+  }
+  return out;
+}
+
+/**
+ * The entry as it reads once the teams have changed places: every side it records moves to the
+ * other key, so undo, runs and the Super Shot note stay with the team that did it.
+ */
+export function swapEntrySides(entry: EventLogEntry): EventLogEntry {
+  const e: EventLogEntry = { ...entry, team: swapSide(entry.team) };
+  if ('previousCentre' in entry) e.previousCentre = swapSide(entry.previousCentre);
+  if (isRecord(entry.scoreAfter)) e.scoreAfter = swapSideKeys(entry.scoreAfter) as unknown as SideScores;
+  if (isRecord(entry.previous)) e.previous = swapSideKeys(entry.previous) as unknown as ScoreResetPrevious;
+  return deepFreeze(e);
 }
 
 export function requireSide(side: unknown): Side {
@@ -137,6 +169,14 @@ function shotDetail(type: ScoreType, shooter: ShooterRef | null): string {
   return words !== '' ? `${SCORE_LABELS[type]} · ${words}` : SCORE_LABELS[type];
 }
 
+/** The side's existing line for this shooter, if any. */
+function findLine(lines: ShooterLine[], shooter: unknown): ShooterLine | null {
+  if (shooter === null || shooter === undefined) return null;
+  const ref = shooterRef(shooter);
+  if (ref.number === '' && ref.name === '') return null;
+  return findShooter(lines, ref.number, ref.name) ?? null;
+}
+
 /** The side's line for this shooter, started when there is none; the line shows the latest name and bib. */
 function takeShooterLine(lines: ShooterLine[], shooter: unknown): ShooterLine | null {
   if (shooter === null || shooter === undefined) return null;
@@ -152,6 +192,17 @@ function takeShooterLine(lines: ShooterLine[], shooter: unknown): ShooterLine | 
   return line;
 }
 
+/** Refuses a change that would take a score or a column past what any match can hold. */
+function checkScoreRoom(name: string, ...totals: number[]): void {
+  if (totals.some((t) => t > MAX_COUNT))
+    throw new RefusedError(`${name} cannot go above a score of ${MAX_COUNT}`);
+}
+
+function checkShotRoom(name: string, attempted: number, line: ShooterLine | null): void {
+  if (attempted >= MAX_COUNT || (line && line.attempts >= MAX_COUNT))
+    throw new RefusedError(`${name} cannot go above ${MAX_COUNT} shots of one kind`);
+}
+
 function credited(line: ShooterLine | null): ShooterRef | null {
   return line ? { number: line.number, name: line.name, position: line.position } : null;
 }
@@ -163,8 +214,10 @@ export function score(m: MatchData, side: unknown, type: unknown, shooter: unkno
   const t = type as ScoreType;
   if (t === 'super') checkSuperShot(m);
   const team = m[s];
-  const line = takeShooterLine(team.shooters, shooter);
   const column = lineColumn(m);
+  checkScoreRoom(team.name, team.score + value, (team.periods[column] ?? 0) + value);
+  checkShotRoom(team.name, team.shooting[t].attempted, findLine(team.shooters, shooter));
+  const line = takeShooterLine(team.shooters, shooter);
   team.score += value;
   team.periods[column] = (team.periods[column] ?? 0) + value;
   team.shooting[t].made += 1;
@@ -191,6 +244,7 @@ export function score(m: MatchData, side: unknown, type: unknown, shooter: unkno
     column,
     shooter: who,
     previousCentre,
+    scoreAfter: { home: m.home.score, away: m.away.score },
   });
 }
 
@@ -199,6 +253,7 @@ export function miss(m: MatchData, side: unknown, type: unknown, shooter: unknow
   if (!isScoreType(type)) throw new RefusedError(`unknown score type "${asText(type)}"`);
   if (type === 'super') checkSuperShot(m);
   const team = m[s];
+  checkShotRoom(team.name, team.shooting[type].attempted, findLine(team.shooters, shooter));
   const line = takeShooterLine(team.shooters, shooter);
   team.shooting[type].attempted += 1;
   if (line) {
@@ -225,6 +280,7 @@ export function adjustScore(m: MatchData, side: unknown, delta: unknown): EventL
   const asked = typeof delta === 'number' && Number.isFinite(delta) ? Math.trunc(delta) : 0;
   const change = Math.max(asked, -Math.min(team.score, inColumn));
   if (change === 0) return null;
+  checkScoreRoom(team.name, team.score + change, inColumn + change);
   team.score += change;
   team.periods[column] = inColumn + change;
   return appendEvent(m, { kind: 'scoreAdjust', team: s, points: change, undoable: true, column });
@@ -265,7 +321,19 @@ function matchingLine(lines: ShooterLine[], shooter: unknown): ShooterLine | und
   return findShooter(lines, ref.number, ref.name);
 }
 
-function reverse(m: MatchData, entry: EventLogEntry): void {
+/**
+ * Whether the entry at `index` belongs to the period being played: it was logged in it, or no
+ * period change came after it. Only then does undoing a goal touch the play state of this period
+ * (the next centre pass and the goals-this-period count); an earlier period's goal does not.
+ */
+function inCurrentPeriod(m: MatchData, index: number): boolean {
+  const entry = m.eventLog[index]!;
+  if (entry.period === m.lastPlayed) return true;
+  for (let i = index + 1; i < m.eventLog.length; i++) if (m.eventLog[i]!.kind === 'period') return false;
+  return true;
+}
+
+function reverse(m: MatchData, entry: EventLogEntry, inPlay: boolean): void {
   const side = isSide(entry.team) ? entry.team : null;
   const team = side ? m[side] : null;
   const points =
@@ -294,6 +362,7 @@ function reverse(m: MatchData, entry: EventLogEntry): void {
           }
         }
       }
+      if (!inPlay) return;
       if ('previousCentre' in entry)
         m.centrePass = isSide(entry.previousCentre) ? entry.previousCentre : null;
       m.goalsThisPeriod = Math.max(0, m.goalsThisPeriod - 1);
@@ -322,7 +391,10 @@ function reverse(m: MatchData, entry: EventLogEntry): void {
       return;
     }
     case 'timeout':
-      if (team) team.timeouts += toCount(points);
+      if (team) {
+        const allowance = timeoutsFor(m.format, timeoutSegment(m.format, m.lastPlayed));
+        team.timeouts = Math.min(allowance, team.timeouts + toCount(points));
+      }
       return;
   }
 }
@@ -332,7 +404,7 @@ export function undoLast(m: MatchData): EventLogEntry | null {
   for (let i = m.eventLog.length - 1; i >= 0; i--) {
     const entry = m.eventLog[i];
     if (!entry?.undoable) continue;
-    reverse(m, entry);
+    reverse(m, entry, inCurrentPeriod(m, i));
     m.eventLog.splice(i, 1);
     return entry;
   }

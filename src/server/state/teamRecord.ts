@@ -13,6 +13,7 @@ import type {
 import {
   hasSuperShot,
   LINE_SCORE_SLOTS,
+  MAX_COUNT,
   SCORE_TYPES,
   type ScoreType,
   type Side,
@@ -28,9 +29,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A whole number clamped at 0; anything that is not a finite number counts as 0. */
-export function toCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
+/**
+ * A whole number clamped to 0 and the ceiling (the match's count ceiling unless given); anything
+ * that is not a finite number counts as 0.
+ */
+export function toCount(value: unknown, max = MAX_COUNT): number {
+  return typeof value === 'number' && Number.isFinite(value)
+    ? Math.min(max, Math.max(0, Math.trunc(value)))
+    : 0;
 }
 
 /** At most three characters, counted as the reader sees them (a surrogate pair is one). */
@@ -117,7 +123,10 @@ export function cleanShooters(value: unknown): ShooterLine[] {
 
 const TEXT_FIELDS = ['name', 'coach', 'coachTitle', 'record', 'logo', 'color', 'textColor'] as const;
 
-/** A stored team made whole: the default record overlaid with every stored key, then each known field cleaned. */
+/**
+ * A stored team made whole: the default record overlaid with every stored key, then each known
+ * field cleaned; counts are held to the ceiling and timeouts to the allowance.
+ */
 export function cleanTeam(stored: unknown, side: Side, format: unknown, lastPlayed: Period): TeamRecord {
   const base = defaultTeam(side, format, lastPlayed);
   // Spread, not Object.assign: an own "__proto__" key from parsed JSON must stay a plain key.
@@ -132,7 +141,9 @@ export function cleanTeam(stored: unknown, side: Side, format: unknown, lastPlay
     typeof short === 'string' ? short : typeof short === 'number' ? String(short) : base.shortName,
   );
   team.score = toCount(team.score);
-  team.timeouts = isRecord(stored) && 'timeouts' in stored ? toCount(stored.timeouts) : base.timeouts;
+  // The default record holds the allowance: more than that is no timeout the rules give.
+  team.timeouts =
+    isRecord(stored) && 'timeouts' in stored ? toCount(stored.timeouts, base.timeouts) : base.timeouts;
   team.periods = cleanPeriods(team.periods);
   team.shooting = cleanShooting(team.shooting);
   team.shooters = cleanShooters(team.shooters);
