@@ -21,8 +21,11 @@ const CLUBS: [string, string][] = [
 const SAMPLES = loadSamples();
 
 const BOARD = '.bd-name [data-f], .ls-row:not(.ls-h) > .ls-tm';
-/** Each page, the sample it starts from, and the boxes that hold a team name (two per team on the boards). */
-const PAGES: { page: string; sample: string; names: string }[] = [
+/**
+ * Each page, the sample it starts from, and the boxes that hold a team name (two per team on the
+ * boards); a single-team page shows one name at the start of its box.
+ */
+const PAGES: { page: string; sample: string; names: string; single?: boolean }[] = [
   { page: 'BIGSCORE', sample: 'bigScore', names: BOARD },
   { page: 'BUMPER_Q', sample: 'quarterBumper', names: BOARD },
   { page: 'BUMPER_HT', sample: 'halfTimeBumper', names: BOARD },
@@ -33,6 +36,7 @@ const PAGES: { page: string; sample: string; names: string }[] = [
   { page: 'MATCHSTATS', sample: 'matchStats', names: '.du-name [data-f]' },
   { page: 'SHOOTING', sample: 'shooting', names: '.sg-name [data-f]' },
   { page: 'LEADERS', sample: 'leaders', names: '.du-name [data-f]' },
+  { page: 'SUPERSHOT', sample: 'superShot', names: '.ss-sub [data-fit]', single: true },
 ];
 
 interface Seen {
@@ -110,7 +114,7 @@ describe('real team names', () => {
   test('every club name is shown whole on every two-team graphic, never cut', async () => {
     const failures: string[] = [];
     await Promise.all(
-      PAGES.map(async ({ page: name, sample, names }) => {
+      PAGES.map(async ({ page: name, sample, names, single }) => {
         const page = await rig.open(name);
         const base = { ...SAMPLES[sample]! };
         await page.evaluate(producerCall(base, `CG 1-21 ADD 1 "NETBALL/${name}" 1`));
@@ -118,12 +122,18 @@ describe('real team names', () => {
         for (let i = 0; i < CLUBS.length; i++) {
           const [t1, s1] = CLUBS[i]!;
           const [t2, s2] = CLUBS[(i + 5) % CLUBS.length]!;
-          await cgUpdate(page, { _t1name: t1, _t2name: t2, _t1short: s1, _t2short: s2 });
+          await cgUpdate(
+            page,
+            single ? { _teamname: t1 } : { _t1name: t1, _t2name: t2, _t1short: s1, _t2short: s2 },
+          );
           await settled(page);
           const seen = await measure(page, names);
-          assert.equal(seen.length, names === BOARD ? 4 : 2, `${name}: team-name boxes found`);
+          assert.equal(seen.length, names === BOARD ? 4 : single ? 1 : 2, `${name}: team-name boxes found`);
           for (const s of seen) {
-            const ok = [t1, t2, s1, s2].some((n) => n.toUpperCase() === s.text.toUpperCase());
+            const shown = s.text.toUpperCase();
+            const ok = single
+              ? shown.startsWith(t1.toUpperCase())
+              : [t1, t2, s1, s2].some((n) => n.toUpperCase() === shown);
             if (!ok) failures.push(`${name} [${t1} v ${t2}]: shows "${s.text}"`);
             if (s.problem) failures.push(`${name} [${t1} v ${t2}] "${s.text}": ${s.problem}`);
           }
