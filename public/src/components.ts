@@ -333,8 +333,12 @@ function sendToggle(templateId: string, fields: Record<string, string>): void {
   void attempt(() => api.post(`/api/playout/${encodeURIComponent(templateId)}/toggle`, { fields }));
 }
 
-/** The text a field opens with when nothing is remembered: its prefill value, else its default. */
-function filledValue(field: FormField): string {
+/**
+ * The text a field opens with when nothing is remembered: what the server says it would put on air,
+ * else (server out of reach) its prefill read from this screen's match, else its default.
+ */
+function filledValue(field: FormField, fromServer?: Record<string, string> | null): string {
+  if (fromServer && typeof fromServer[field.name] === 'string') return fromServer[field.name]!;
   const pre = field.prefill ? prefillValue(field.prefill) : null;
   if (pre !== null) return pre;
   return field.default !== undefined && field.default !== null ? String(field.default) : '';
@@ -350,6 +354,26 @@ function prefillValue(path: string): string | null {
   return typeof cur === 'object' ? null : scalarText(cur);
 }
 
+const PREFILL_WAIT_MS = 1500;
+
+/** The values a graphic's form opens with, resolved by the server from the data its graphic reads. */
+async function serverPrefill(id: string): Promise<Record<string, string> | null> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), PREFILL_WAIT_MS);
+  try {
+    const res = await fetch(`/api/playout/form/${encodeURIComponent(id)}`, { signal: abort.signal });
+    if (!res.ok) return null;
+    const rec = (await res.json()) as { values?: unknown };
+    return rec.values && typeof rec.values === 'object' ? (rec.values as Record<string, string>) : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const formsOpening = new Set<string>();
+
 export function fireSlot(slot: GridSlot, forceForm: boolean): void {
   const id = slot.templateId;
   if (!id || slot.missing) return;
@@ -363,23 +387,29 @@ export function fireSlot(slot: GridSlot, forceForm: boolean): void {
     ? state.formCache[id]
     : undefined;
   if (needsForm && (forceForm || slot.askEveryTime || remembered === undefined)) {
-    openTemplateForm(fields, {
-      title: slot.label ?? id,
-      values: remembered ?? {},
-      submitLabel: slot.behavior === 'momentary' ? 'Fire' : 'Play',
-      onSubmit: (values) => {
-        const keep: Record<string, string> = {};
-        const send: Record<string, string> = {};
-        for (const f of fields) {
-          const v = values[f.name];
-          if (v === undefined) continue;
-          const untouched = v === filledValue(f);
-          if (!f.live && !(f.prefill && untouched)) keep[f.name] = v;
-          if (!(f.live && untouched)) send[f.name] = v;
-        }
-        state.formCache[id] = keep;
-        sendToggle(id, send);
-      },
+    if (formsOpening.has(id)) return;
+    formsOpening.add(id);
+    void serverPrefill(id).then((prefill) => {
+      formsOpening.delete(id);
+      openTemplateForm(fields, {
+        title: slot.label ?? id,
+        values: remembered ?? {},
+        prefill,
+        submitLabel: slot.behavior === 'momentary' ? 'Fire' : 'Play',
+        onSubmit: (values) => {
+          const keep: Record<string, string> = {};
+          const send: Record<string, string> = {};
+          for (const f of fields) {
+            const v = values[f.name];
+            if (v === undefined) continue;
+            const untouched = v === filledValue(f, prefill);
+            if (!f.live && !(f.prefill && untouched)) keep[f.name] = v;
+            if (!(f.live && untouched)) send[f.name] = v;
+          }
+          state.formCache[id] = keep;
+          sendToggle(id, send);
+        },
+      });
     });
     return;
   }
@@ -407,6 +437,8 @@ interface FormSlot {
 export interface TemplateFormOptions {
   title: string;
   values?: Record<string, string>;
+  /** What the server would fill each field with; fields it does not name fall back to this screen. */
+  prefill?: Record<string, string> | null;
   submitLabel?: string;
   onSubmit: (values: Record<string, string>) => void;
 }
@@ -504,7 +536,7 @@ export function openTemplateForm(fields: FormField[], opts: TemplateFormOptions)
   const rows: HTMLElement[] = [];
   for (const field of fields) {
     const given = values[field.name];
-    const start = given !== undefined ? given : filledValue(field);
+    const start = given !== undefined ? given : filledValue(field, opts.prefill);
     const { box, control } = buildControl(field, start);
     const holder = h('div', { class: 'form-control' }, box);
     slots.set(field.name, { field, box: holder, control });

@@ -46,6 +46,7 @@
     text: '#ffffff',
     logo: crest('#0a7e8c', '#ffffff', '#ffffff', 'HH'),
     coach: 'Rangi Whitaker',
+    coachTitle: 'Head Coach',
   };
   var AWAY = {
     name: 'Ironbark Flames',
@@ -54,6 +55,7 @@
     text: '#1d0f2e',
     logo: crest('#f4b400', '#1d0f2e', '#1d0f2e', 'IF'),
     coach: 'Deborah Ashcroft',
+    coachTitle: 'Director of Coaching',
   };
 
   var HOME_PLAYERS = [
@@ -95,6 +97,8 @@
   function look(p) {
     p._t1name = HOME.name;
     p._t2name = AWAY.name;
+    p._t1short = HOME.short;
+    p._t2short = AWAY.short;
     p._t1color = HOME.color;
     p._t2color = AWAY.color;
     p._t1textcolor = HOME.text;
@@ -136,6 +140,7 @@
       _color: team.color,
       _textcolor: team.text,
       _coach: team.coach,
+      _coachtitle: team.coachTitle,
       _autospot: '',
     };
     for (var i = 0; i < 7; i++) {
@@ -158,6 +163,7 @@
       _color: team.color,
       _textcolor: team.text,
       _coach: team.coach,
+      _coachtitle: team.coachTitle,
     };
     for (var i = 0; i < 12; i++) {
       var pl = players[i];
@@ -175,7 +181,7 @@
       _teamname: team.name,
       _color: team.color,
       _textcolor: team.text,
-      _label: 'Head Coach',
+      _label: team.coachTitle,
       _image: team.logo,
     };
   }
@@ -229,21 +235,23 @@
     _l3t2image: media('IRN', 'GK'),
   });
 
+  // The fourth cell marks a statistic where the lower figure is the better one.
   var statRows = [
-    ['Goals', '55', '52'],
-    ['Shooting %', '89%', '85%'],
-    ['Centre pass to goal', '78%', '71%'],
-    ['Gains', '14', '11'],
-    ['Intercepts', '9', '6'],
-    ['Rebounds', '7', '5'],
-    ['Penalties', '48', '57'],
-    ['Turnovers', '17', '21'],
+    ['Goals', '55', '52', ''],
+    ['Shooting %', '89%', '85%', ''],
+    ['Centre pass to goal', '78%', '71%', ''],
+    ['Gains', '14', '11', ''],
+    ['Intercepts', '9', '6', ''],
+    ['Rebounds', '7', '5', ''],
+    ['Penalties', '48', '57', '1'],
+    ['Turnovers', '17', '21', '1'],
   ];
   var matchStats = look({ _title: 'Team stats' });
   statRows.forEach(function (r, i) {
     matchStats['_s' + (i + 1) + 'label'] = r[0];
     matchStats['_s' + (i + 1) + 'home'] = r[1];
     matchStats['_s' + (i + 1) + 'away'] = r[2];
+    matchStats['_s' + (i + 1) + 'lower'] = r[3];
   });
 
   var ladderRows = [
@@ -400,6 +408,8 @@
       _title: 'Centre pass to goal',
       _t1name: HOME.name,
       _t2name: AWAY.name,
+      _t1short: HOME.short,
+      _t2short: AWAY.short,
       _t1value: '78%',
       _t2value: '71%',
       _t1color: HOME.color,

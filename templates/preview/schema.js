@@ -149,6 +149,16 @@ window.TAVIRO_SCHEMA = {
           bind: 'away.name',
         },
         {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
+        },
+        {
           name: '_t1color',
           label: 'Home colour',
           bind: 'home.color',
@@ -283,6 +293,16 @@ window.TAVIRO_SCHEMA = {
           bind: 'away.name',
         },
         {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
+        },
+        {
           name: '_t1color',
           label: 'Home colour',
           bind: 'home.color',
@@ -404,6 +424,16 @@ window.TAVIRO_SCHEMA = {
           name: '_t2name',
           label: 'Away name',
           bind: 'away.name',
+        },
+        {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
         },
         {
           name: '_t1color',
@@ -529,6 +559,16 @@ window.TAVIRO_SCHEMA = {
           bind: 'away.name',
         },
         {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
+        },
+        {
           name: '_t1color',
           label: 'Home colour',
           bind: 'home.color',
@@ -650,6 +690,16 @@ window.TAVIRO_SCHEMA = {
           name: '_t2name',
           label: 'Away name',
           bind: 'away.name',
+        },
+        {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
         },
         {
           name: '_t1color',
@@ -796,6 +846,11 @@ window.TAVIRO_SCHEMA = {
           bind: 'home.coach',
         },
         {
+          name: '_coachtitle',
+          label: 'Home coach title',
+          bind: 'home.coachTitle',
+        },
+        {
           name: '_autospot',
           label: 'Auto spotlight (seconds per player, blank = by hand)',
           input: 'text',
@@ -856,6 +911,11 @@ window.TAVIRO_SCHEMA = {
           name: '_coach',
           label: 'Away coach',
           bind: 'away.coach',
+        },
+        {
+          name: '_coachtitle',
+          label: 'Away coach title',
+          bind: 'away.coachTitle',
         },
         {
           name: '_autospot',
@@ -919,6 +979,11 @@ window.TAVIRO_SCHEMA = {
           label: 'Home coach',
           bind: 'home.coach',
         },
+        {
+          name: '_coachtitle',
+          label: 'Home coach title',
+          bind: 'home.coachTitle',
+        },
       ],
       takesOff: [
         'scoreBug',
@@ -974,6 +1039,11 @@ window.TAVIRO_SCHEMA = {
           name: '_coach',
           label: 'Away coach',
           bind: 'away.coach',
+        },
+        {
+          name: '_coachtitle',
+          label: 'Away coach title',
+          bind: 'away.coachTitle',
         },
       ],
       takesOff: [
@@ -1480,6 +1550,16 @@ window.TAVIRO_SCHEMA = {
           bind: 'away.name',
         },
         {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
+        },
+        {
           name: '_t1color',
           label: 'Home colour',
           bind: 'home.color',
@@ -1584,6 +1664,16 @@ window.TAVIRO_SCHEMA = {
           bind: 'away.name',
         },
         {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
+        },
+        {
           name: '_t1color',
           label: 'Home colour',
           bind: 'home.color',
@@ -1644,7 +1734,7 @@ window.TAVIRO_SCHEMA = {
       repeating: {
         source: 'stats.rows',
         slots: 8,
-        fields: ['_s{n}label', '_s{n}home', '_s{n}away'],
+        fields: ['_s{n}label', '_s{n}home', '_s{n}away', '_s{n}lower'],
       },
       fields: [
         {
@@ -1661,6 +1751,16 @@ window.TAVIRO_SCHEMA = {
           name: '_t2name',
           label: 'Away name',
           bind: 'away.name',
+        },
+        {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
         },
         {
           name: '_t1color',
@@ -1730,6 +1830,16 @@ window.TAVIRO_SCHEMA = {
           name: '_t2name',
           label: 'Away name',
           bind: 'away.name',
+        },
+        {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
         },
         {
           name: '_t1value',
@@ -1827,6 +1937,16 @@ window.TAVIRO_SCHEMA = {
           name: '_t2name',
           label: 'Away name',
           bind: 'away.name',
+        },
+        {
+          name: '_t1short',
+          label: 'Home short name (when the name cannot fit)',
+          bind: 'home.shortName',
+        },
+        {
+          name: '_t2short',
+          label: 'Away short name (when the name cannot fit)',
+          bind: 'away.shortName',
         },
         {
           name: '_t1color',
@@ -2202,7 +2322,7 @@ window.TAVIRO_SCHEMA = {
           name: '_message',
           label: 'Crawl text (| between items)',
           input: 'textarea',
-          prefill: 'event.crawlText',
+          prefill: 'crawl.text',
         },
       ],
     },

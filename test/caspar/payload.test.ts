@@ -5,6 +5,7 @@ import { paths } from '../../src/server/config/paths.js';
 import {
   buildPayload,
   casparData,
+  formPrefill,
   rowValue,
   rosterSlots,
   type PayloadSources,
@@ -49,7 +50,13 @@ function world(local: Parameters<typeof tempHome>[0] = {}) {
     selectedPlayer: () => teams.selectedPlayer(),
     shooterStats: (s, pl) => match.shooterStats(s, pl),
   };
-  return { match, teams, store, build: (id: string, form = {}) => buildPayload(src, id, form) };
+  return {
+    match,
+    teams,
+    store,
+    build: (id: string, form = {}) => buildPayload(src, id, form),
+    prefill: (id: string, form = {}) => formPrefill(src, id, form),
+  };
 }
 
 /** What the page's update() receives once the line has been through CasparCG's reader and producer. */
@@ -216,6 +223,91 @@ describe('payload building', () => {
     assert.equal(s._t2value, '6');
     const l = w.build('leaders');
     assert.ok('_l1label' in l && '_l3t2image' in l);
+  });
+});
+
+describe('figures the match knows', () => {
+  test('team stats rows the match can count follow it; a typed figure overrides; lower-is-better rows are marked', () => {
+    const w = world();
+    const ann = { number: '1', name: 'Ann', position: 'GS' };
+    w.match.setSuperShotMode('on');
+    w.match.score('home', 'goal', ann);
+    w.match.score('home', 'super', ann);
+    w.match.miss('home', 'goal', ann);
+    w.match.miss('away', 'super');
+    w.teams.saveRoster('home', {
+      players: [
+        player({ number: '1', name: 'Ann', gains: '2', penalties: '5' }),
+        player({ number: '2', gains: '3' }),
+      ],
+    });
+    const labels = [
+      ['Goals', '', ''],
+      ['shooting %', '', ''],
+      ['Super Shots', '', ''],
+      ['Gains', '', ''],
+      ['Penalties', '9', ''],
+      ['Turnovers', '', ''],
+      ['Centre pass to goal %', '', ''],
+      ['Biggest lead', '', ''],
+    ];
+    w.teams.saveStats({ rows: labels.map(([label, home, away]) => ({ label, home, away })), active: 1 });
+    const m = w.build('matchStats');
+    const rows = labels.map((_, i) => [m[`_s${i + 1}home`], m[`_s${i + 1}away`], m[`_s${i + 1}lower`]]);
+    assert.deepEqual(rows, [
+      ['2', '0', ''],
+      ['67%', '0%', ''],
+      ['1/1', '0/1', ''],
+      ['5', '', ''],
+      // typed by the operator on one side, counted from the players on the other
+      ['9', '', '1'],
+      ['', '', '1'],
+      ['', '', ''],
+      ['3', '0', ''],
+    ]);
+    const strap = w.build('stats');
+    assert.deepEqual([strap._title, strap._t1value, strap._t2value], ['shooting %', '67%', '0%']);
+    // The strap follows the next shot.
+    w.match.score('away', 'goal');
+    assert.equal(w.build('stats')._t2value, '50%');
+  });
+
+  test('the crawl runs from the active line onwards, wrapping round, without blank lines', () => {
+    const w = world();
+    const cases: [string[], number, string][] = [
+      [['One', ' ', 'Three'], 2, 'Three\nOne'],
+      [['One', '', 'Three'], 1, 'Three\nOne'],
+      [['One', 'Two', 'Three'], 0, 'One\nTwo\nThree'],
+      [['', '', ''], 0, ''],
+    ];
+    for (const [lines, active, want] of cases) {
+      w.match.setEvent({ crawl: { lines, active } });
+      assert.equal(w.build('crawl')._message, want, JSON.stringify([lines, active]));
+    }
+    assert.equal(w.build('crawl', { _message: 'typed' })._message, 'typed');
+  });
+
+  test("forms open with what the graphic would show: the picked player's stat, defaults, the crawl", () => {
+    const w = world();
+    assert.deepEqual(w.prefill('player'), { _label: '' });
+    w.teams.saveRoster('away', { players: [player({ number: '7', name: 'Kim', stat: '40 goals' })] });
+    w.teams.selectPlayer({ team: 'away', number: '7', name: 'Kim' });
+    assert.deepEqual(w.prefill('player'), { _label: '40 goals' });
+    assert.equal(w.prefill('player')._label, w.build('player')._label);
+    w.match.setEvent({ crawl: { lines: ['A', 'B'], active: 1 } });
+    assert.deepEqual(w.prefill('crawl'), { _message: 'B\nA' });
+    assert.deepEqual(w.prefill('shooting'), { _title: 'SHOOTING' });
+    assert.equal(w.prefill('timeout')._team, 'home');
+    assert.throws(() => w.prefill('nope'), { message: 'unknown template "nope"' });
+  });
+
+  test("line-up and team sheet carry the side's coach title", () => {
+    const w = world();
+    w.match.setTeam('away', { coach: 'Dee', coachTitle: 'Director of Coaching' });
+    for (const id of ['awayLineup', 'awayRoster', 'awayCoach']) {
+      const p = w.build(id);
+      assert.equal(p._coachtitle ?? p._label, 'Director of Coaching', id);
+    }
   });
 });
 

@@ -360,6 +360,9 @@ const ENTRIES: [string, Row][] = [
 const TEAM_LOOK = [
   '_t1name=home.name',
   '_t2name=away.name',
+  // what a name box shows when the name cannot fit it
+  '_t1short=home.shortName',
+  '_t2short=away.shortName',
   '_t1color=home.color',
   '_t2color=away.color',
   '_t1textcolor=home.textColor',
@@ -399,9 +402,10 @@ const lineupFields = (side: string) => [
   `_color=${side}.color`,
   `_textcolor=${side}.textColor`,
   `_coach=${side}.coach`,
+  `_coachtitle=${side}.coachTitle`,
   '_autospot:text:Auto spotlight (seconds per player, blank = by hand)',
 ];
-const rosterFields = (side: string) => lineupFields(side).slice(0, 5);
+const rosterFields = (side: string) => lineupFields(side).slice(0, 6);
 const coachFields = (side: string) => [
   `_name=${side}.coach`,
   `_teamname=${side}.name`,
@@ -520,6 +524,8 @@ const FIELDS: Record<string, string[]> = {
     '_title=stats.current.label',
     '_t1name=home.name',
     '_t2name=away.name',
+    '_t1short=home.shortName',
+    '_t2short=away.shortName',
     '_t1value=stats.current.home',
     '_t2value=stats.current.away',
     '_t1color=home.color',
@@ -575,7 +581,8 @@ const EXTRAS: Record<string, Partial<TemplateField>> = {
   'replayLabel/_label': {
     options: ['REPLAY', 'SUPER SHOT REPLAY', 'UNDER REVIEW', 'SLOW MOTION', 'HIGHLIGHTS'],
   },
-  'crawl/_message': { prefill: 'event.crawlText' },
+  // every non-blank line from the active one, wrapping round
+  'crawl/_message': { prefill: 'crawl.text' },
 };
 
 const compact = (f: TemplateField) =>
@@ -701,7 +708,7 @@ test('roster and repeating blocks name their sources, slots and field patterns',
   assert.deepEqual(t.matchStats!.repeating, {
     source: 'stats.rows',
     slots: 8,
-    fields: ['_s{n}label', '_s{n}home', '_s{n}away'],
+    fields: ['_s{n}label', '_s{n}home', '_s{n}away', '_s{n}lower'],
     pattern: '_r{i}{column}',
   });
   assert.deepEqual(t.table!.repeating, {

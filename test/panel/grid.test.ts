@@ -65,8 +65,12 @@ async function playout(): Promise<PanelScreen> {
   return s;
 }
 
+// Actions only: opening a form also reads its values from the server.
 const toggles = (s: PanelScreen) =>
-  s.since('/api/playout/').map((c) => [c.path.split('/')[3], c.body?.fields ?? null] as const);
+  s
+    .since('/api/playout/')
+    .filter((c) => c.method === 'POST')
+    .map((c) => [c.path.split('/')[3], c.body?.fields ?? null] as const);
 
 async function submitForm(s: PanelScreen) {
   await s.page.click('#modal button[type=submit]');

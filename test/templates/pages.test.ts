@@ -63,9 +63,15 @@ const EXPECT: Record<string, [string, string][]> = {
   fullTimeBumper: [['#tab', 'FULL-TIME']],
   extraTimeBumper: [['#tab', 'EXTRA TIME']],
   homeLineup: [['.lu-team .lu-name', 'HARBOUR HERONS']],
-  awayLineup: [['.lu-coach span', 'Deborah Ashcroft']],
+  awayLineup: [
+    ['.lu-coach span', 'Deborah Ashcroft'],
+    ['#coachtitle', 'DIRECTOR OF COACHING'],
+  ],
   homeRoster: [['.ro-start .ro-row:first-child', 'GS\nMAIA WHITCOMBE\nGOAL SHOOTER']],
-  awayRoster: [['.ro-bench .ro-row:first-child', 'GS\nMIA THORNTON']],
+  awayRoster: [
+    ['.ro-bench .ro-row:first-child', 'GS\nMIA THORNTON'],
+    ['#coachtitle', 'DIRECTOR OF COACHING'],
+  ],
   player: [
     ['#bold', 'CENTRE'],
     ['.l3-name', 'GRACE LINDQVIST'],
@@ -407,6 +413,8 @@ describe('team and player graphics', () => {
     );
     assert.equal((await texts(page, '#starters .ro-row')).length, 6);
     assert.deepEqual(await texts(page, '#bench .ro-row'), ['RUBY CASTELLANOS']);
+    await cgUpdate(page, { _coachtitle: ' ' });
+    assert.equal(await one(page, '#coachtitle'), 'HEAD COACH', 'a side without a coach title');
   });
 
   test('player and shooter: bib badge and figures', async () => {
@@ -495,6 +503,14 @@ describe('statistics and tables', () => {
         _s5label: 'Gains',
         _s5home: '12',
         _s5away: '–',
+        _s6label: 'Penalties',
+        _s6home: '48',
+        _s6away: '57',
+        _s6lower: '1',
+        _s7label: 'Turnovers',
+        _s7home: '21',
+        _s7away: '17',
+        _s7lower: '1',
       },
       700,
     );
@@ -507,6 +523,9 @@ describe('statistics and tables', () => {
     assert.deepEqual(rows, [
       { lead: [true, false], bars: ['scaleX(1)', 'scaleX(0.944444)'] },
       { lead: [false, false], bars: ['scaleX(1)', 'scaleX(0)'] },
+      // lower is better: the smaller figure is the one picked out
+      { lead: [true, false], bars: ['scaleX(0.842105)', 'scaleX(1)'] },
+      { lead: [false, true], bars: ['scaleX(1)', 'scaleX(0.809524)'] },
     ]);
   });
 

@@ -132,6 +132,53 @@ describe('pages fed by the server payload', () => {
     await page.evaluate('stop()');
   });
 
+  test('team stats and the stat strap show what the match counted, and the better side of each row', async () => {
+    const w = world();
+    w.match.setTeam('home', { name: 'Sunshine Coast Lightning', shortName: 'LIG' });
+    w.match.setTeam('away', { name: 'Adelaide Thunderbirds', shortName: 'THU' });
+    w.match.score('home', 'goal');
+    w.match.score('home', 'goal');
+    w.match.miss('home', 'goal');
+    w.match.score('away', 'goal');
+    w.teams.saveStats({
+      active: 0,
+      rows: [
+        { label: 'Shooting %', home: '', away: '' },
+        { label: 'Goals', home: '', away: '' },
+        { label: 'Penalties', home: '31', away: '24' },
+      ],
+    });
+    const page = await onAir('MATCHSTATS', w.build('matchStats'));
+    const rows = () =>
+      page.$$eval('.ms-row', (rs) =>
+        rs.map((r) =>
+          Array.from(r.querySelectorAll('.ms-val')).map(
+            (v) => `${v.textContent}${v.classList.contains('lead') ? '*' : ''}`,
+          ),
+        ),
+      );
+    assert.deepEqual(await rows(), [
+      ['67%', '100%*'],
+      ['2*', '1'],
+      ['31', '24*'],
+    ]);
+    w.match.score('away', 'goal');
+    await page.evaluate(producerCall(w.build('matchStats')));
+    assert.deepEqual((await rows())[1], ['2', '2'], 'follows the match on air');
+
+    const strap = await onAir('STATS', w.build('stats'));
+    assert.deepEqual(await strap.$$eval('.st-val', (v) => v.map((e) => e.textContent)), ['67%', '100%']);
+    await shotOver(page, 'pipeline-matchStats');
+  });
+
+  test('the crawl runs every line from the active one, wrapping round', async () => {
+    const w = world();
+    w.match.setEvent({ crawl: { lines: ['First', '', 'Third | Fourth'], active: 2 } });
+    const page = await onAir('CRAWL', w.build('crawl'));
+    const items = await page.$$eval('.cr-item', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(items.slice(0, 3), ['Third', 'Fourth', 'First']);
+  });
+
   test('shooting comparison from the scoreboard', async () => {
     const w = world();
     const ann = { number: '1', name: 'Ann', position: 'GS' };

@@ -7,7 +7,14 @@ import { matchState } from '../state/matchState.js';
 import * as teams from '../state/teams.js';
 import { assetWarning, templateAddress } from '../assetPaths.js';
 import { connectionManager, type CommandResult } from './connectionManager.js';
-import { buildPayload, casparData, type FormValues, type Payload, type PayloadSources } from './payload.js';
+import {
+  buildPayload,
+  casparData,
+  formPrefill,
+  type FormValues,
+  type Payload,
+  type PayloadSources,
+} from './payload.js';
 
 export { casparData, type FormValues, type Payload } from './payload.js';
 export { assetUrl, servedPath, setHttpPort } from '../assetPaths.js';
@@ -101,6 +108,11 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
 
   buildData(id: string, form: FormValues = {}): Payload {
     return buildPayload(this.sharedSources ?? this.src, id, form);
+  }
+
+  /** What the graphic's form opens with, read from the data its payload is built from. */
+  formPrefill(id: string, form: FormValues = {}): Payload {
+    return formPrefill(this.src, id, form);
   }
 
   liveSnapshot(): LiveSnapshot {

@@ -1,8 +1,9 @@
 import type { ConfigRecord } from '../config/loadConfig.js';
-import type { RepeatingBlock, RosterBlock, TemplateField } from '../config/schema.js';
+import type { RepeatingBlock, RosterBlock, TemplateField, TemplateRecord } from '../config/schema.js';
 import type { LeaderRow, LeagueTable, Player, SelectedPlayer, Side, StatsView } from '../../shared/tables.js';
 import type { ShootingLine } from '../state/teamsRules.js';
 import { assetUrl } from '../assetPaths.js';
+import { countedStats } from './statRows.js';
 
 /** A flat record from template field name to text: what one CG ADD or CG UPDATE carries. */
 export type Payload = Record<string, string>;
@@ -188,30 +189,84 @@ function repeatingCells(out: Payload, block: RepeatingBlock, source: unknown): v
   }
 }
 
-/** The single mapping from a template's field names to the system's data. */
-export function buildPayload(src: PayloadSources, id: string, form: FormValues = {}): Payload {
-  const config = src.config();
+/** The crawl's lines from the active one onwards, wrapping round, blank lines left out; one a line. */
+export function crawlRun(snapshot: SnapshotLike): string {
+  const event = snapshot.event;
+  const crawl = isRecord(event) && isRecord(event.crawl) ? event.crawl : {};
+  const lines = Array.isArray(crawl.lines) ? crawl.lines.map((l) => toText(l).trim()) : [];
+  const active = typeof crawl.active === 'number' && crawl.active >= 0 ? Math.floor(crawl.active) : 0;
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[(active + i) % lines.length]!;
+    if (line !== '') out.push(line);
+  }
+  return out.join('\n');
+}
+
+function entryOf(config: ConfigRecord, id: string): TemplateRecord {
   const entry = Object.hasOwn(config.templates, id) ? config.templates[id] : undefined;
   if (!entry) throw new Error(`unknown template "${id}"`);
-  const snapshot = src.snapshot();
+  return entry;
+}
 
+/** What bind and prefill paths read: the match snapshot, the teams data and the form's own picks. */
+function bindingSource(
+  src: PayloadSources,
+  entry: TemplateRecord,
+  form: FormValues,
+  snapshot: SnapshotLike,
+): Record<string, unknown> {
   const formSide = formSideOf(entry.fields, form);
   const formTeam = isSide(formSide) && isRecord(snapshot[formSide]) ? snapshot[formSide] : {};
   const number = playerKeyValue(entry.fields, form, 'number');
   const name = playerKeyValue(entry.fields, form, 'name');
   const formPlayer = (number || name ? src.findPlayer(formSide, number, name) : null) ?? {};
   const picked = withTeam(src.selectedPlayer(), snapshot, (side, p) => src.shooterStats(side, p));
-
-  const source: Record<string, unknown> = {
+  let stats: unknown;
+  return {
     ...snapshot,
     table: src.table(),
-    stats: src.statsView(),
+    // Counted only when a field reads it: most graphics never do, and they are rebuilt every tick.
+    get stats() {
+      return (stats ??= countedStats(src.statsView(), {
+        snapshot,
+        teamTotals: (side) => src.teamTotals(side),
+      }));
+    },
     leaders: src.gameLeaders({ home: shooterLines(snapshot, 'home'), away: shooterLines(snapshot, 'away') }),
     selectedPlayer: picked,
     player: picked,
     formTeam,
     formPlayer,
+    crawl: { text: crawlRun(snapshot) },
   };
+}
+
+/** An operator field's value when the form gives none: its prefill unless empty, else its default. */
+function unfilled(field: TemplateField, source: Record<string, unknown>): unknown {
+  const pre = field.prefill !== undefined ? getByPath(source, field.prefill) : undefined;
+  return pre !== undefined && pre !== '' ? pre : (field.default ?? '');
+}
+
+/**
+ * What each operator field of a form opens with, read from the same data the graphic is built
+ * from, so a form never shows (or sends) something other than what would go on air.
+ */
+export function formPrefill(src: PayloadSources, id: string, form: FormValues = {}): Payload {
+  const entry = entryOf(src.config(), id);
+  const source = bindingSource(src, entry, form, src.snapshot());
+  const out: Payload = {};
+  for (const field of entry.fields) {
+    if (field.bind === undefined) out[field.name] = toText(unfilled(field, source));
+  }
+  return out;
+}
+
+/** The single mapping from a template's field names to the system's data. */
+export function buildPayload(src: PayloadSources, id: string, form: FormValues = {}): Payload {
+  const config = src.config();
+  const entry = entryOf(config, id);
+  const source = bindingSource(src, entry, form, src.snapshot());
 
   const content = config.settings.graphicsContent[id];
   const sendLogo = content?.sendLogo ?? true;
@@ -230,13 +285,7 @@ export function buildPayload(src: PayloadSources, id: string, form: FormValues =
       out[field.name] = sponsorFile(config, has ? form[field.name] : (field.default ?? 0));
       continue;
     }
-    let value: unknown;
-    if (has) value = form[field.name];
-    else {
-      const pre = field.prefill !== undefined ? getByPath(source, field.prefill) : undefined;
-      value = pre !== undefined && pre !== '' ? pre : (field.default ?? '');
-    }
-    out[field.name] = toText(value);
+    out[field.name] = toText(has ? form[field.name] : unfilled(field, source));
   }
 
   if (entry.roster) {

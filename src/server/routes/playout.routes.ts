@@ -88,6 +88,14 @@ export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
       },
     );
 
+    // The values a graphic's form opens with; the query carries the form's picks (team, player).
+    app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>('/form/:id', (req, reply) => {
+      const { id } = req.params;
+      if (!Object.hasOwn(config().templates, id))
+        return reply.code(404).send({ error: `unknown template "${id}"` });
+      return { values: playout.formPrefill(id, { ...req.query }) };
+    });
+
     app.post<{ Params: { id: string; action: string } }>('/:id/:action', async (req, reply) => {
       if (!playoutLockGuard(req, reply)) return reply;
       const { id, action } = req.params;

@@ -93,9 +93,12 @@
       var r =
         '<div class="ls-row ls-' +
         t +
-        '"><span class="ls-tm"><i class="ls-dot"></i>' +
+        '"><span class="ls-tm"><i class="ls-dot"></i><span class="ls-nm fit-box">' +
+        '<span data-fit="24" data-fit-lines="2" data-fit-short="_t' +
+        t +
+        'short">' +
         T.esc(T.get('_t' + t + 'name')) +
-        '</span>';
+        '</span></span></span>';
       cols.forEach(function (c) {
         r += '<span>' + T.esc(T.get('_t' + t + 'q' + c)) + '</span>';
       });

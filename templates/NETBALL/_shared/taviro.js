@@ -409,8 +409,9 @@
       if (!received(b.name)) continue;
       v = get(b.name);
       if (b.upper) v = v.toUpperCase();
-      prev = readText(b.el);
+      prev = b.el._tvFull !== undefined ? b.el._tvFull : readText(b.el);
       if (prev === v) continue;
+      b.el._tvFull = undefined;
       writeText(b.el, v);
       if (b.pop && !firstUpdate && trim(prev) !== '') pop(b.el);
     }
@@ -494,28 +495,85 @@
   /* ---------- text fitting ---------- */
 
   var widthCheck = false;
+  var FIT_CLASSES = ['fit-over', 'fit-wrap', 'fit-short'];
 
-  function fitKey(el) {
-    return el.textContent + '|' + fontGen + '|' + el.className;
+  // The text the element was given, even while it stands in for it with the short name.
+  function fullText(el) {
+    return el._tvFull !== undefined ? el._tvFull : el.textContent;
   }
 
-  function fitOne(el, parent) {
-    el.style.fontSize = '';
-    el.classList.remove('fit-over');
-    var avail = parent.clientWidth;
-    var pcs = win.getComputedStyle(parent);
-    avail -= (parseFloat(pcs.paddingLeft) || 0) + (parseFloat(pcs.paddingRight) || 0);
-    var size = parseFloat(win.getComputedStyle(el).fontSize) || 0;
-    var min = parseFloat(el.getAttribute('data-fit'));
-    if (!(min > 0)) min = 0.55 * size;
+  function shortOf(el) {
+    var name = el.getAttribute('data-fit-short');
+    return name ? trim(get(name)) : '';
+  }
+
+  function fitKey(el) {
+    return fullText(el) + '|' + shortOf(el) + '|' + fontGen + '|' + el.className;
+  }
+
+  function lineHeight(el, size) {
+    var lh = parseFloat(win.getComputedStyle(el).lineHeight);
+    return lh > 0 ? lh : size * 1.25;
+  }
+
+  function fits(el, avail, lines, size) {
+    if (el.scrollWidth > avail) return false;
+    return lines <= 1 || el.offsetHeight <= lines * lineHeight(el, size) + 1;
+  }
+
+  // Steps the size down until the text fits or the floor is reached; the size it ended at.
+  function shrink(el, avail, lines, start, min) {
+    var size = start;
     var steps = 0;
-    while (avail > 0 && el.scrollWidth > avail && size > min && steps < 40) {
+    while (!fits(el, avail, lines, size) && size > min && steps < 40) {
       size = Math.max(min, size - 1.5);
       el.style.fontSize = size + 'px';
       steps++;
     }
-    // Still too wide at the smallest size: cut with an ellipsis rather than mid-letter.
-    if (avail > 0 && el.scrollWidth > avail) el.classList.add('fit-over');
+    return size;
+  }
+
+  /*
+   * One line, shrunk down to the floor. A team name (marked with data-fit-lines or data-fit-short)
+   * that still overflows there goes to as many lines as the box allows, then to its short name, and
+   * as a last resort below the floor: a team name is never cut. Other text is cut with an ellipsis
+   * rather than mid-letter.
+   */
+  function fitOne(el, parent) {
+    if (el._tvFull !== undefined) {
+      writeText(el, el._tvFull);
+      el._tvFull = undefined;
+    }
+    el.style.fontSize = '';
+    for (var c = 0; c < FIT_CLASSES.length; c++) el.classList.remove(FIT_CLASSES[c]);
+    var avail = parent.clientWidth;
+    var pcs = win.getComputedStyle(parent);
+    avail -= (parseFloat(pcs.paddingLeft) || 0) + (parseFloat(pcs.paddingRight) || 0);
+    var start = parseFloat(win.getComputedStyle(el).fontSize) || 0;
+    var min = parseFloat(el.getAttribute('data-fit'));
+    if (!(min > 0)) min = 0.55 * start;
+    var lines = parseInt(el.getAttribute('data-fit-lines'), 10) || 1;
+    var short = shortOf(el);
+    var team = lines > 1 || el.hasAttribute('data-fit-short');
+    var size = shrink(el, avail, 1, start, min);
+    if (avail > 0 && !fits(el, avail, 1, size) && team) {
+      if (lines > 1) {
+        el.classList.add('fit-wrap');
+        el.style.fontSize = '';
+        size = shrink(el, avail, lines, start, min);
+        if (!fits(el, avail, lines, size)) el.classList.remove('fit-wrap');
+      }
+      if (!el.classList.contains('fit-wrap') && short && short !== trim(el.textContent)) {
+        el._tvFull = el.textContent;
+        writeText(el, short);
+        el.classList.add('fit-short');
+        el.style.fontSize = '';
+        size = shrink(el, avail, 1, start, min);
+      }
+      var wrapped = el.classList.contains('fit-wrap') ? lines : 1;
+      if (!fits(el, avail, wrapped, size)) shrink(el, avail, wrapped, size, 4);
+    }
+    if (avail > 0 && !team && el.scrollWidth > avail) el.classList.add('fit-over');
     el._tvFit = fitKey(el);
     el._tvFitWidth = parent.clientWidth;
   }

@@ -142,6 +142,8 @@
   build();
 
   T.on('update', function () {
+    // The side's own coach title, as the coach strap shows it.
+    T.setText(doc.getElementById('coachtitle'), T.get('_coachtitle').trim() || 'Head coach');
     placeMarkers();
     // Re-sent, unchanged values leave a spotlight alone; changed ones redo it.
     if (current) {

@@ -1,4 +1,5 @@
-/* Team statistics: one row per labelled slot with a bar pair scaled to the larger value. */
+/* Team statistics: one row per labelled slot with a bar pair scaled to the larger value; the
+   better figure (the smaller one on a row marked lower-is-better) is picked out. */
 (function () {
   'use strict';
   var T = window.Taviro;
@@ -29,11 +30,17 @@
       var av = trim(T.get('_s' + n + 'away'));
       var h = num(hv);
       var a = num(av);
+      // Penalties, turnovers and the like: the side with the smaller figure did better.
+      var lower = T.has('_s' + n + 'lower');
+      var homeBetter = lower ? h < a : h > a;
+      var awayBetter = lower ? a < h : a > h;
       var scale = isNaN(h) || isNaN(a) || Math.max(h, a) === 0 ? 1 : Math.max(h, a);
       lengths.push(share(h, scale), share(a, scale));
       html +=
-        '<div class="ms-row"><span class="ms-val' +
-        (h > a ? ' lead' : '') +
+        '<div class="ms-row' +
+        (lower ? ' low' : '') +
+        '"><span class="ms-val' +
+        (homeBetter ? ' lead' : '') +
         '">' +
         T.esc(hv) +
         '</span>' +
@@ -42,7 +49,7 @@
         '</div>' +
         '<div class="ms-bars"><div class="ms-half"><i></i></div><div class="ms-half"><i></i></div></div></div>' +
         '<span class="ms-val ms-v2' +
-        (a > h ? ' lead' : '') +
+        (awayBetter ? ' lead' : '') +
         '">' +
         T.esc(av) +
         '</span></div>';

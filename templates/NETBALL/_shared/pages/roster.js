@@ -17,6 +17,8 @@
   }
 
   T.on('update', function () {
+    // The side's own coach title, as the coach strap shows it.
+    T.setText(document.getElementById('coachtitle'), trim(T.get('_coachtitle')) || 'Head coach');
     var starters = '';
     var bench = '';
     for (var n = 1; n <= 12; n++) {
