@@ -228,7 +228,8 @@ describe('template routes', () => {
       payload: { rows: [{ modifier: 'ctrl' }] },
     });
     assert.equal(bad.statusCode, 200);
-    assert.deepEqual(bad.json().grid.rows, []);
+    // the grid that last loaded stays in force while the file is broken
+    assert.equal(bad.json().grid.rows.length, 3);
     assert.ok(bad.json().problems.some((p: { layer: string }) => p.layer === 'grid'));
     assert.ok(fs.existsSync(local('grid.local.json')));
     const reset = await app.inject({ method: 'POST', url: '/api/templates/grid/reset' });
