@@ -305,9 +305,14 @@ export class FakeCaspar {
           '   </foreground>',
         ]
       : [];
-    return ['<?xml version="1.0" encoding="utf-8"?>', '<layer>', ...body, `   <index>${index}</index>`, '</layer>', ''].join(
-      '\n',
-    );
+    return [
+      '<?xml version="1.0" encoding="utf-8"?>',
+      '<layer>',
+      ...body,
+      `   <index>${index}</index>`,
+      '</layer>',
+      '',
+    ].join('\n');
   }
 
   /** The reply to one command, as the real 2.4.3 gives it. */

@@ -35,6 +35,7 @@ const systemLookup: Lookup = async (host) =>
 async function resolve(host: string, lookup: Lookup): Promise<string[]> {
   const h = host.replace(/^\[|\]$/g, '');
   if (net.isIP(h)) return [plain(h)];
+  if (isLoopback(h)) return ['127.0.0.1'];
   let timer: NodeJS.Timeout | undefined;
   try {
     const found = await Promise.race([
