@@ -233,7 +233,7 @@ function tile(slot: GridSlot): HTMLElement {
     h('span', { class: 'tile-key' }, slot.key),
     h('span', { class: 'tile-label' }, slot.label || '—'),
     (onAir || offPending) &&
-      h('span', { class: 'tile-air' }, unknown ? 'UNKNOWN' : offPending ? 'OFF PENDING' : 'ON AIR'),
+      h('span', { class: 'tile-air' }, unknown ? 'UNKNOWN' : offPending ? 'PENDING' : 'ON AIR'),
   );
 }
 
