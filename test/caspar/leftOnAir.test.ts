@@ -39,6 +39,11 @@ async function json(url: string): Promise<any> {
   return (await fetch(url)).json();
 }
 
+interface Offer {
+  checking: boolean;
+  graphics: { templateId: string }[];
+}
+
 function pageData(line: string): Record<string, string> {
   return JSON.parse(producerUpdateArgument(amcpTokens(line).at(-1)!)) as Record<string, string>;
 }
@@ -69,7 +74,12 @@ test('graphics left by a killed run are offered back, hold their layers, and are
     fs.rmSync(home, { recursive: true, force: true });
   });
   const linked = (url: string) =>
-    waitFor('the CasparCG link', async () => (await json(`${url}/api/connection/status`)).connected);
+    waitFor('the CasparCG link', async () => (await json(`${url}/api/connection/status`)).connected === true);
+  const checkedOffer = (url: string) =>
+    waitFor('the checked offer', async () => {
+      const o = (await json(`${url}/api/playout/left-on-air`)).offer as Offer | null;
+      return o && !o.checking ? o : null;
+    });
 
   server = await startServer(home);
   await linked(server.url);
@@ -92,12 +102,9 @@ test('graphics left by a killed run are offered back, hold their layers, and are
   const s = screen(server.url);
   t.after(() => s.close());
   await s.opened;
-  const offer = await waitFor('the checked offer', async () => {
-    const o = (await json(`${server.url}/api/playout/left-on-air`)).offer;
-    return o && !o.checking ? o : null;
-  });
+  const offer = await checkedOffer(server.url);
   assert.deepEqual(
-    offer.graphics.map((g: { templateId: string }) => g.templateId),
+    offer.graphics.map((g) => g.templateId),
     ['scoreBug', 'substitution'],
     'only what CasparCG still shows is offered',
   );
@@ -130,10 +137,7 @@ test('graphics left by a killed run are offered back, hold their layers, and are
   const again = screen(server.url);
   t.after(() => again.close());
   await again.opened;
-  await waitFor('the checked offer', async () => {
-    const o = (await json(`${server!.url}/api/playout/left-on-air`)).offer;
-    return o && !o.checking;
-  });
+  await checkedOffer(server.url);
   fake.clearLog();
   const cleared = await post(`${server.url}/api/playout/left-on-air`, { choice: 'clear' });
   assert.equal(cleared.status, 200);

@@ -24,8 +24,8 @@ test('a broken settings file neither re-points the link nor forgets the graphics
 
     for (const broken of ['{"connection": {"host": "127.0.', JSON.stringify({ connection: { port: 'x' } })]) {
       fs.writeFileSync(settings, broken);
-      const pushed = await s.next('config', (c) =>
-        c.problems.some((p: { layer: string }) => p.layer === 'settings'),
+      const pushed = await s.next('config', (c: { problems: { layer: string }[] }) =>
+        c.problems.some((p) => p.layer === 'settings'),
       );
       assert.ok(pushed, `the broken file is reported: ${broken}`);
       const status = (await (await fetch(`${server.url}/api/connection/status`)).json()) as {

@@ -702,7 +702,8 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     const dropped: string[] = [];
     for (const p of list) {
       const entry = this.entry(p.id);
-      if (!entry || entry.behavior === 'clear') {
+      const holdLeft = entry?.holdMs ? p.since + entry.holdMs - this.now() : null;
+      if (!entry || entry.behavior === 'clear' || (holdLeft !== null && holdLeft <= 0)) {
         dropped.push(p.id);
         continue;
       }
@@ -719,6 +720,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
       if (p.offBy) tracked.offBy = p.offBy;
       if (p.period) tracked.period = p.period;
       this.live.set(p.id, tracked);
+      this.startHold(p.id, tracked, entry, holdLeft ?? undefined);
       adopted.push(p.id);
     }
     this.log.info({ scope: 'playout' }, `adopted ${adopted.length} graphic(s) left on air`);

@@ -119,6 +119,9 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
     const templates = this.opts.config().templates;
     const found: PersistedLive[] = [];
     for (const g of this.graphics) {
+      // a page with a hold has left the screen by itself since
+      const hold = templates[g.id]?.holdMs;
+      if (hold !== undefined && g.since + hold <= Date.now()) continue;
       const r = await this.opts.link.execute('infoLayer', { channel: g.channel, layer: g.layer });
       // no answer: ask again on the next link up
       if (!r.ok && (r.offline || r.unanswered)) return;
