@@ -137,6 +137,7 @@ window.TAVIRO_SCHEMA = {
         layer: 21,
         cgLayer: 1,
       },
+      keepsPeriod: 'atBreak',
       fields: [
         {
           name: '_t1name',
@@ -271,6 +272,7 @@ window.TAVIRO_SCHEMA = {
         layer: 30,
         cgLayer: 1,
       },
+      keepsPeriod: 'always',
       fields: [
         {
           name: '_t1name',
@@ -394,6 +396,7 @@ window.TAVIRO_SCHEMA = {
         layer: 30,
         cgLayer: 1,
       },
+      keepsPeriod: 'always',
       fields: [
         {
           name: '_t1name',
@@ -517,6 +520,7 @@ window.TAVIRO_SCHEMA = {
         layer: 30,
         cgLayer: 1,
       },
+      keepsPeriod: 'always',
       fields: [
         {
           name: '_t1name',
@@ -640,6 +644,7 @@ window.TAVIRO_SCHEMA = {
         layer: 30,
         cgLayer: 1,
       },
+      keepsPeriod: 'always',
       fields: [
         {
           name: '_t1name',
@@ -1138,6 +1143,7 @@ window.TAVIRO_SCHEMA = {
         layer: 27,
         cgLayer: 1,
       },
+      holdMs: 5000,
       fields: [
         {
           name: '_name',
@@ -1912,6 +1918,7 @@ window.TAVIRO_SCHEMA = {
         layer: 32,
         cgLayer: 1,
       },
+      holdMs: 5000,
       fields: [
         {
           name: '_image',

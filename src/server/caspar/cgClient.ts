@@ -610,14 +610,18 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     const entries = [...this.live.entries()].sort(
       ([, a], [, b]) => stateOrder(a.state) - stateOrder(b.state),
     );
+    // A drop during the resume is not a refusal: what is left waits for the next link up, and
+    // screens still hear of what was settled before it.
+    let dropped = false;
     for (const [id, e] of entries) {
-      if (!this.link.connected) return;
+      if (!this.link.connected) break;
       if (this.live.get(id) !== e) continue;
       if (e.state === 'offPending') {
         const r = await this.sendOff(e);
-        if (unsettled(r)) return;
+        if (unsettled(r)) break;
         if (this.live.get(id) === e) {
           this.drop(id);
+          dropped = true;
           this.log.info({ scope: 'playout', templateId: id, reason }, `${this.label(id)} off air`);
         }
         continue;
@@ -633,12 +637,12 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
         r = { ok: false, error: messageOf(err) };
       }
       if (r.ok) continue;
-      // A drop during the resume is not a refusal: keep the rest for the next link up.
-      if (!this.link.connected) return;
+      if (!this.link.connected) break;
       if (this.live.get(id) !== e) continue;
       // A page that leaves by itself was cut by the restart; adding it again would replay it.
       if (this.entry(id)?.holdMs) {
         this.drop(id);
+        dropped = true;
         this.log.info(
           { scope: 'playout', templateId: id, reason },
           `${this.label(id)} not put back: it leaves air by itself`,
@@ -652,13 +656,20 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
         a = { ok: false, error: messageOf(err) };
       }
       if (!a.ok) {
-        if (!this.link.connected || a.unknown) return;
+        if (!this.link.connected || a.unknown) break;
         this.log.warn(
           { scope: 'playout', templateId: id, reason },
           `could not restore on air after ${reason}: ${a.error}`,
         );
-        if (this.live.get(id) === e) this.drop(id);
+        if (this.live.get(id) === e) {
+          this.drop(id);
+          dropped = true;
+        }
       }
+    }
+    if (!this.link.connected) {
+      if (dropped) this.changed('resume', null);
+      return;
     }
     this.log.info(
       { scope: 'playout', reason },
