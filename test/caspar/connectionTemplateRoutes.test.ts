@@ -145,7 +145,7 @@ describe('connection routes', () => {
     assert.deepEqual(ok.json().leftOnAir, ['scoreBug']);
     assert.equal(
       ok.json().warning,
-      '1 graphic(s) could not be taken off localhost:5250 and stay on air there.',
+      '1 graphic(s) could not be taken off localhost:5250: they stay on air there.',
     );
     assert.deepEqual(h.playout.liveSnapshot(), {});
   });

@@ -169,6 +169,16 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
     return { ok: true };
   }
 
+  /** The link now points at another server: what the last run left on the old one is not ours. */
+  forget(reason: string): void {
+    if (this.graphics.length === 0) return;
+    this.log.info(
+      { scope: 'playout', reason },
+      `${this.graphics.length} graphic(s) left by the last run no longer offered (${reason})`,
+    );
+    this.resolve();
+  }
+
   blocked(t: Target): string | null {
     const g = this.graphics.find((x) => sameTarget(x, t.channel, t.layer));
     if (!g) return null;

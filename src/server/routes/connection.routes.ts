@@ -12,6 +12,7 @@ import { getChannelInfo, type ChannelInfoRecord } from '../caspar/channelInfo.js
 import { connectionManager, type ConnectionManager } from '../caspar/connectionManager.js';
 import { probeServer, type ProbeResult } from '../caspar/probeServer.js';
 import { sameServer, type ServerAddress } from '../caspar/sameServer.js';
+import { leftOnAir as sharedLeftOnAir, type LeftOnAir } from '../caspar/leftOnAir.js';
 import { HttpError } from '../http/errors.js';
 import { lanUrls } from '../lanAddresses.js';
 import { recentLogs, type LogEntry } from '../logger.js';
@@ -34,6 +35,7 @@ export interface ConnectionRouteDeps {
   ) => Promise<boolean>;
   /** How long a switch waits for the graphics to come off the old server. */
   takeOffMs?: number;
+  leftOnAir?: Pick<LeftOnAir, 'offer' | 'forget'>;
 }
 
 /** Long enough for a working server to answer every STOP, short enough not to hang the switch. */
@@ -131,17 +133,18 @@ export function createConnectionRoutes(deps: ConnectionRouteDeps) {
       const body = firstIssue(connectBody, req.body);
       const { host, port } = resolveAddress(body);
       const live = playout.liveIds();
+      const left = deps.leftOnAir ?? sharedLeftOnAir;
       const current = store.getConfig().connection;
       const old = `${current.host}:${current.port}`;
       // The same CasparCG under another name keeps its graphics, tracked as they are.
       const moving =
-        live.length > 0 &&
+        (live.length > 0 || left.offer() !== null) &&
         !(await (deps.sameServer ?? defaultSameServer)(
           { host: current.host, port: current.port },
           { host, port },
           manager.connected ? manager.remoteAddress : null,
         ));
-      if (moving && !body.confirm) {
+      if (moving && live.length > 0 && !body.confirm) {
         return reply.code(409).send({
           error: `${live.length} graphic(s) are on air on ${old}. Switching servers takes them off air there first.`,
           needsConfirm: true,
@@ -150,10 +153,13 @@ export function createConnectionRoutes(deps: ConnectionRouteDeps) {
       }
       let tookOff: string[] = [];
       let leftOnAir: string[] = [];
+      let untracked = 0;
       if (moving) {
         ({ off: tookOff, left: leftOnAir } = await playout.takeAllOff(deps.takeOffMs ?? SWITCH_TAKE_OFF_MS));
         // graphics on the old server are no longer ours to update
         playout.forgetLive('server changed');
+        untracked = left.offer()?.graphics.length ?? 0;
+        left.forget('server changed');
       }
       const connection: Record<string, unknown> = { host, port };
       for (const key of [
@@ -170,8 +176,11 @@ export function createConnectionRoutes(deps: ConnectionRouteDeps) {
       if (moving) {
         answer.tookOff = tookOff;
         answer.leftOnAir = leftOnAir;
-        if (leftOnAir.length)
-          answer.warning = `${leftOnAir.length} graphic(s) could not be taken off ${old} and stay on air there.`;
+        const stay = [
+          leftOnAir.length && `${leftOnAir.length} graphic(s) could not be taken off ${old}`,
+          untracked && `${untracked} graphic(s) left by the last run were not adopted`,
+        ].filter(Boolean);
+        if (stay.length) answer.warning = `${stay.join(' and ')}: they stay on air there.`;
       }
       return answer;
     });
