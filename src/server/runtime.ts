@@ -19,6 +19,7 @@ import {
 } from './caspar/channelInfo.js';
 import { forgetChroma, syncChroma } from './caspar/chroma.js';
 import {
+  playout,
   playoutEvents,
   refreshBound,
   resumeLive,
@@ -29,7 +30,6 @@ import {
 import { buildGridView } from './caspar/gridView.js';
 import { leftOnAir, type LeftOnAirOffer } from './caspar/leftOnAir.js';
 import { createOnAirStore } from './caspar/onAirStore.js';
-import { playout } from './caspar/cgClient.js';
 import { setLinkAddressSource } from './assetPaths.js';
 import { paths } from './config/paths.js';
 
