@@ -23,6 +23,7 @@ import {
   updateClockReadouts,
 } from './components.js';
 import { openAbout } from './about.js';
+import { renderLeftOnAirBanner } from './leftOnAir.js';
 import { renderEventInfo } from './eventInfo.js';
 import { renderTables } from './tables.js';
 import { renderSettings, renderTeams } from './views.js';
@@ -48,7 +49,7 @@ export function renderView(view: ViewKey): HTMLElement | (HTMLElement | null)[] 
     default:
       break;
   }
-  return [renderBackupBanner(), renderScoreboard(), keptGrid(), renderEventLog()];
+  return [renderBackupBanner(), renderLeftOnAirBanner(), renderScoreboard(), keptGrid(), renderEventLog()];
 }
 
 // The grid reads only these; a goal or a log line leaves them alone, and a grid rebuilt from the

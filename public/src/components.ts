@@ -4,6 +4,7 @@ import {
   api,
   attempt,
   h,
+  isLit,
   patch,
   replace,
   scalarText,
@@ -171,7 +172,10 @@ const LONG_PRESS_MS = 550;
 
 function tile(slot: GridSlot): HTMLElement {
   const locked = playoutLocked();
-  const onAir = !!slot.templateId && !!state.live[slot.templateId];
+  const liveState = slot.templateId ? state.live[slot.templateId]?.state : undefined;
+  const onAir = isLit(slot.templateId);
+  const unknown = liveState === 'unknown';
+  const offPending = liveState === 'offPending';
   const disabled = !slot.templateId || slot.missing || locked;
   let pressTimer: number | undefined;
   let longPressed = false;
@@ -180,7 +184,8 @@ function tile(slot: GridSlot): HTMLElement {
     pressTimer = undefined;
   };
   const cls = ['tile'];
-  if (onAir) cls.push('tile-on');
+  if (onAir) cls.push(unknown ? 'tile-unknown' : 'tile-on');
+  if (offPending) cls.push('tile-offpending');
   if (slot.missing) cls.push('tile-missing');
   if (!slot.templateId) cls.push('tile-empty');
   return h(
@@ -191,7 +196,11 @@ function tile(slot: GridSlot): HTMLElement {
       disabled,
       title: slot.missing
         ? `"${slot.templateId ?? ''}" is not in the template catalogue`
-        : (slot.note ?? null),
+        : unknown
+          ? 'CasparCG did not answer: it may or may not be on air. The server asks CasparCG when the link returns.'
+          : offPending
+            ? 'Taken off while CasparCG was unreachable: it comes off air when the link returns.'
+            : (slot.note ?? null),
       dataset: { key: slot.key, template: slot.templateId ?? '' },
       'aria-pressed': slot.templateId ? String(onAir) : null,
       onClick: (e: MouseEvent) => {
@@ -223,7 +232,8 @@ function tile(slot: GridSlot): HTMLElement {
     },
     h('span', { class: 'tile-key' }, slot.key),
     h('span', { class: 'tile-label' }, slot.label || '—'),
-    onAir && h('span', { class: 'tile-air' }, 'ON AIR'),
+    (onAir || offPending) &&
+      h('span', { class: 'tile-air' }, unknown ? 'UNKNOWN' : offPending ? 'PENDING' : 'ON AIR'),
   );
 }
 
@@ -253,7 +263,7 @@ export function renderGrid(): HTMLElement {
   for (const row of state.grid.rows) {
     for (const slot of row.slots) {
       const id = slot.templateId;
-      if (!id || !slot.steps || !state.live[id] || seen.has(id)) continue;
+      if (!id || !slot.steps || !isLit(id) || seen.has(id)) continue;
       seen.add(id);
       nextButtons.push(
         h(
@@ -382,7 +392,7 @@ export function fireSlot(slot: GridSlot, forceForm: boolean): void {
     return;
   }
   const fields = slot.formFields ?? [];
-  const needsForm = fields.length > 0 && !state.live[id];
+  const needsForm = fields.length > 0 && !isLit(id);
   const remembered = Object.prototype.hasOwnProperty.call(state.formCache, id)
     ? state.formCache[id]
     : undefined;

@@ -53,6 +53,15 @@ export interface LiveEntry {
   channel: number;
   layer: number;
   cgLayer: number;
+  /** "unknown": CasparCG did not answer its take; "offPending": taken off, still to be removed. */
+  state?: 'unknown' | 'offPending';
+}
+
+/** Graphics an earlier run of the server left on air, awaiting adopt or clear. */
+export interface LeftOnAirOffer {
+  checking: boolean;
+  savedAt: number;
+  graphics: { templateId: string; label: string; layer: number; offPending: boolean }[];
 }
 
 export interface ConnectionStatus {
@@ -120,6 +129,7 @@ export interface Store {
   formCache: Record<string, Record<string, string>>;
   playoutLock: { locked: boolean };
   local: boolean;
+  leftOnAir: LeftOnAirOffer | null;
 }
 
 export const LOG_KEEP = 200;
@@ -151,6 +161,7 @@ export const state: Store = {
   formCache: {},
   playoutLock: { locked: false },
   local: false,
+  leftOnAir: null,
 };
 
 type Listener = () => void;
@@ -168,6 +179,12 @@ export function subscribe(fn: Listener): () => void {
     const i = listeners.indexOf(fn);
     if (i >= 0) listeners.splice(i, 1);
   };
+}
+
+/** Whether a graphic's light is on: on air, or perhaps on air while the server asks CasparCG. */
+export function isLit(templateId: string | null | undefined): boolean {
+  const e = templateId ? state.live[templateId] : undefined;
+  return e !== undefined && e.state !== 'offPending';
 }
 
 /** A LAN screen while the server screen holds the lock; the server screen is never locked out. */
@@ -360,6 +377,9 @@ export function applyMessage(msg: Message): void {
         break;
       case 'playoutLock':
         patch({ playoutLock: msg.payload });
+        break;
+      case 'leftOnAir':
+        patch({ leftOnAir: msg.payload.offer as LeftOnAirOffer | null });
         break;
       case 'log':
         state.logs.push(msg.payload);

@@ -1078,14 +1078,15 @@ const CONNECTION_KEYS = ['host', 'port', 'programChannel', 'previewChannel', 'us
 async function connect(): Promise<void> {
   const values = connectionValues();
   const address = String(edited('host', state.connection.host || 'localhost'));
-  const done = () => {
+  const done = (answer?: { warning?: unknown }) => {
     forget(...CONNECTION_KEYS);
     patch({ probe: null });
     toast(`Connecting to ${address}…`, 'ok');
+    // graphics the old server did not take off are said aloud
+    if (typeof answer?.warning === 'string') toast(answer.warning, 'error');
   };
   try {
-    await api.post('/api/connection/connect', { ...values, confirm: false });
-    done();
+    done(await api.post('/api/connection/connect', { ...values, confirm: false }));
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     if (!/on air/i.test(message)) {
@@ -1094,8 +1095,7 @@ async function connect(): Promise<void> {
     }
     if (!(await confirmDialog(`${message}\n\nSwitch anyway?`, 'Switch anyway', true))) return;
     try {
-      await api.post('/api/connection/connect', { ...values, confirm: true });
-      done();
+      done(await api.post('/api/connection/connect', { ...values, confirm: true }));
     } catch {
       // refused again after the operator confirmed: the link line shows what happened
     }

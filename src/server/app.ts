@@ -16,6 +16,7 @@ import { logger } from './logger.js';
 import { connectionManager } from './caspar/connectionManager.js';
 import { getChannelInfo } from './caspar/channelInfo.js';
 import { currentAssetWarning, liveSnapshot } from './caspar/cgClient.js';
+import { leftOnAir } from './caspar/leftOnAir.js';
 import { buildGridView } from './caspar/gridView.js';
 import { matchRoutes } from './routes/match.routes.js';
 import { backupRoutes } from './routes/backup.routes.js';
@@ -150,6 +151,7 @@ export function buildHello(port = 7240, withBackup = false): Record<string, unkn
     teams: safeTeamsView(),
     problems: config.problems,
     playoutLock: getPlayoutLock(),
+    leftOnAir: leftOnAir.offer(),
   };
   if (withBackup) hello.backup = backupOffer(takeBootOffer());
   hello.logs = recentLogs(100);

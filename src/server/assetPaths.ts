@@ -13,6 +13,7 @@ export interface AssetConfig {
 
 let httpPort: number | null = null;
 let interfaces: () => InterfaceList = () => os.networkInterfaces();
+let linkAddress: () => string | null = () => null;
 
 /** Until the HTTP server has bound, asset URLs stay root-relative. */
 export function setHttpPort(port: number | null): void {
@@ -26,6 +27,11 @@ export function getHttpPort(): number | null {
 /** Tests pass the machine's interface list; the server reads the real one. */
 export function setInterfaceSource(source: () => InterfaceList): void {
   interfaces = source;
+}
+
+/** This machine's address on the live AMCP socket, when the link is up (the runtime wires it). */
+export function setLinkAddressSource(source: (() => string | null) | null): void {
+  linkAddress = source ?? (() => null);
 }
 
 /** The folders this server serves, in the order they are tried. */
@@ -49,13 +55,20 @@ export function servedPath(value: unknown): string | null {
 }
 
 /**
- * The address CasparCG reaches this server at: loopback when it runs on this machine, else our
- * address on its subnet. Null before the port is known or without a LAN address.
+ * The address CasparCG reaches this server at: loopback when it runs on this machine; else the
+ * local address of the AMCP socket, which CasparCG reaches by construction, whatever the host is
+ * called; without a link, our address on its subnet. Null before the port is known or without a
+ * LAN address.
  */
 export function httpOrigin(config: AssetConfig): string | null {
   if (httpPort === null) return null;
   const host = config.connection.host;
   if (isLoopback(host)) return `http://127.0.0.1:${httpPort}`;
+  const onLink = linkAddress()?.replace(/^::ffff:/i, '') ?? null;
+  if (onLink) {
+    if (isLoopback(onLink)) return `http://127.0.0.1:${httpPort}`;
+    return `http://${onLink.includes(':') ? `[${onLink}]` : onLink}:${httpPort}`;
+  }
   const addr = reachableAddress(host, interfaces());
   return addr ? `http://${addr}:${httpPort}` : null;
 }

@@ -19,7 +19,7 @@ import {
 } from './caspar/channelInfo.js';
 import { forgetChroma, syncChroma } from './caspar/chroma.js';
 import {
-  forgetLive,
+  playout,
   playoutEvents,
   refreshBound,
   resumeLive,
@@ -28,6 +28,10 @@ import {
   type PlayoutChange,
 } from './caspar/cgClient.js';
 import { buildGridView } from './caspar/gridView.js';
+import { leftOnAir, type LeftOnAirOffer } from './caspar/leftOnAir.js';
+import { createOnAirStore } from './caspar/onAirStore.js';
+import { setLinkAddressSource } from './assetPaths.js';
+import { paths } from './config/paths.js';
 
 export interface RuntimeHandle {
   url: string;
@@ -69,6 +73,18 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   const boot = captureBootStatus(); // before anything can write or remove the clean-shutdown marker
   const config = getConfig();
   connectionManager.applyConfig(config.connection);
+  // What the last run left on air, offered back once CasparCG has been asked; this run's tracking
+  // is kept beside the match snapshot from its first change on.
+  const onAirStore = createOnAirStore({
+    dir: paths.autosave,
+    server: () => {
+      const { host, port } = connectionManager.status;
+      return { host, port };
+    },
+  });
+  leftOnAir.load(onAirStore.read());
+  playout.setStore(onAirStore);
+  setLinkAddressSource(() => connectionManager.localAddress);
   const autosave = startAutosave(matchState, () => getConfig().settings);
   const watcher = watchConfig();
 
@@ -91,6 +107,8 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     connectionManager.stop();
     await (hub as typeof hub | undefined)?.close().catch(() => undefined);
     await (app as typeof app | undefined)?.close().catch(() => undefined);
+    playout.setStore(null);
+    setLinkAddressSource(null);
     running = false;
     throw err;
   }
@@ -131,7 +149,11 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     hub.broadcast(MESSAGE_TYPES.CONNECTION, status);
     if (status.connected && !wasConnected) {
       resetChannelInfo();
-      background(resumeLive('reconnect'), 'resume after reconnect');
+      // the graphics of this run first, then what the last run left on the layers
+      background(
+        resumeLive('reconnect').then(() => leftOnAir.check()),
+        'resume after reconnect',
+      );
       background(syncChroma(), 'chroma key');
     } else if (!status.connected && wasConnected) {
       forgetChroma();
@@ -144,15 +166,15 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   on(channelInfoEvents, 'change', (info: object) =>
     hub.broadcast(MESSAGE_TYPES.CHANNEL_INFO, info as Record<string, unknown>),
   );
-  on(configEvents, 'change', ({ config: next, previous }: ConfigChange) => {
+  on(leftOnAir, 'change', (offer: LeftOnAirOffer | null) =>
+    hub.broadcast(MESSAGE_TYPES.LEFT_ON_AIR, { offer: offer as unknown as Record<string, unknown> | null }),
+  );
+  on(configEvents, 'change', ({ config: next }: ConfigChange) => {
     hub.broadcast(MESSAGE_TYPES.CONFIG, configPush(next));
-    const moved =
-      previous !== undefined &&
-      (previous.connection.host !== next.connection.host ||
-        previous.connection.port !== next.connection.port);
+    // Tracking is kept across a re-point: only an explicit connect to another server, which takes
+    // the graphics off the old one first, forgets it. The same server under a new name, or a hand
+    // edit, gets the graphics back in step on the next link up.
     connectionManager.applyConfig(next.connection);
-    // graphics on the old server are no longer ours to update
-    if (moved) forgetLive('server changed');
     autosave.reconfigure();
     background(syncChroma(), 'chroma key');
   });
@@ -175,6 +197,10 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     await stopAllLive('shutdown').catch((err: unknown) =>
       logger.error({ scope: 'playout' }, `take-off at shutdown failed: ${(err as Error).message}`),
     );
+    // what is still on air (no link at shutdown) is what the next start offers back
+    await onAirStore.flush();
+    playout.setStore(null);
+    setLinkAddressSource(null);
     autosave.saveNow();
     const unsaved = autosave.pending();
     autosave.stop();

@@ -137,6 +137,7 @@ window.TAVIRO_SCHEMA = {
         layer: 21,
         cgLayer: 1,
       },
+      keepsPeriod: 'atBreak',
       fields: [
         {
           name: '_t1name',
@@ -281,6 +282,7 @@ window.TAVIRO_SCHEMA = {
         layer: 30,
         cgLayer: 1,
       },
+      keepsPeriod: 'always',
       fields: [
         {
           name: '_t1name',
@@ -414,6 +416,7 @@ window.TAVIRO_SCHEMA = {
         layer: 30,
         cgLayer: 1,
       },
+      keepsPeriod: 'always',
       fields: [
         {
           name: '_t1name',
@@ -547,6 +550,7 @@ window.TAVIRO_SCHEMA = {
         layer: 30,
         cgLayer: 1,
       },
+      keepsPeriod: 'always',
       fields: [
         {
           name: '_t1name',
@@ -680,6 +684,7 @@ window.TAVIRO_SCHEMA = {
         layer: 30,
         cgLayer: 1,
       },
+      keepsPeriod: 'always',
       fields: [
         {
           name: '_t1name',
@@ -1208,6 +1213,7 @@ window.TAVIRO_SCHEMA = {
         layer: 27,
         cgLayer: 1,
       },
+      holdMs: 5000,
       fields: [
         {
           name: '_name',
@@ -2032,6 +2038,7 @@ window.TAVIRO_SCHEMA = {
         layer: 32,
         cgLayer: 1,
       },
+      holdMs: 5000,
       fields: [
         {
           name: '_image',

@@ -147,7 +147,7 @@ describe('AMCP client link', () => {
     const start = Date.now();
     const r = await answer(c, 'info');
     const took = Date.now() - start;
-    assert.deepEqual(r, { ok: false, error: 'no answer within 150ms' });
+    assert.deepEqual(r, { ok: false, error: 'no answer within 150ms', unanswered: true });
     assert.ok(took >= 145 && took < 260, `timed out after ${took}ms`);
     assert.equal(c.connected, false);
     assert.ok(downs.length >= 1);
@@ -180,7 +180,7 @@ describe('AMCP client link', () => {
     await fake.waitFor('CG 1-20 UPDATE');
     const start = Date.now();
     fake.drop();
-    assert.deepEqual(await s.answer, { ok: false, error: 'not connected to CasparCG' });
+    assert.deepEqual(await s.answer, { ok: false, error: 'not connected to CasparCG', unanswered: true });
     assert.ok(Date.now() - start < 200);
     assert.deepEqual(c.send('version'), { sent: false, error: 'not connected to CasparCG' });
   });

@@ -52,7 +52,7 @@ describe('connection manager', () => {
       mgr.stop();
       await fake.close();
     });
-    assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not configured' });
+    assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not configured', offline: true });
     mgr.applyConfig({ host: '127.0.0.1', port: fake.port, commandTimeoutMs: 1000 });
     assert.deepEqual(statuses[0], {
       connected: false,
@@ -62,7 +62,11 @@ describe('connection manager', () => {
       lastError: null,
       attempts: 0,
     });
-    assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not connected to CasparCG' });
+    assert.deepEqual(await mgr.execute('version'), {
+      ok: false,
+      error: 'not connected to CasparCG',
+      offline: true,
+    });
     const s = await untilStatus(mgr, (x) => x.connected);
     assert.equal(s.since, 1234);
     assert.equal(mgr.connected, true);
@@ -142,7 +146,7 @@ describe('connection manager', () => {
     fake.freeze();
     const down = untilStatus(mgr, (s) => !s.connected);
     const r = await mgr.execute('info');
-    assert.deepEqual(r, { ok: false, error: 'no answer within 120ms' });
+    assert.deepEqual(r, { ok: false, error: 'no answer within 120ms', unanswered: true });
     await down;
     assert.equal(mgr.connected, false);
     fake.unfreeze();
@@ -161,7 +165,7 @@ describe('connection manager', () => {
     mgr.stop();
     assert.equal(statuses.length, n);
     assert.equal(mgr.status.connected, false);
-    assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not configured' });
+    assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not configured', offline: true });
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(fake.connections, 0);
   });

@@ -11,8 +11,12 @@ import { createTemplateRoutes } from '../../src/server/routes/templates.routes.j
 import { routeTestApp } from '../support/http.js';
 import { captureLogger, playoutHarness, tempHome } from './harness.js';
 
-async function connectionApp(t: { after(fn: () => Promise<void>): void }) {
-  const h = await playoutHarness();
+async function connectionApp(
+  t: { after(fn: () => Promise<void>): void },
+  extra: Partial<Parameters<typeof createConnectionRoutes>[0]> = {},
+  harness: Parameters<typeof playoutHarness>[0] = {},
+) {
+  const h = await playoutHarness(harness);
   const probes: { host: string; port: number }[] = [];
   const limits: number[] = [];
   const app = await routeTestApp(
@@ -37,6 +41,7 @@ async function connectionApp(t: { after(fn: () => Promise<void>): void }) {
         return [];
       },
       port: () => 7240,
+      ...extra,
     }),
     '/api/connection',
   );
@@ -96,20 +101,22 @@ describe('connection routes', () => {
     assert.equal(h.mgr.status.attempts, 0);
   });
 
-  test('connect asks for confirmation while graphics are on air, then saves through the settings', async (t) => {
+  test('connect to another server asks first, then takes the graphics off the old one before it saves', async (t) => {
     const { h, app } = await connectionApp(t);
     await h.playout.activate('scoreBug');
     await h.playout.activate('crawl');
+    h.fake.clearLog();
     const refused = await post(app, '/connect', { host: '192.168.1.60' });
     assert.equal(refused.statusCode, 409);
     assert.deepEqual(refused.json(), {
-      error: '2 graphic(s) are on air. Switching servers will clear them.',
+      error: '2 graphic(s) are on air on localhost:5250. Switching servers takes them off air there first.',
       needsConfirm: true,
       live: ['scoreBug', 'crawl'],
     });
     assert.equal(fs.existsSync(path.join(h.store.paths.data, 'settings.json')), false);
     const bad = await post(app, '/connect', { host: '192.168.1.60', commandTimeoutMs: 50, confirm: true });
     assert.equal(bad.statusCode, 400);
+    assert.deepEqual(h.fake.commands(), [], 'nothing sent for a refused request');
     const ok = await post(app, '/connect', {
       host: '192.168.1.60:5300',
       port: 5250,
@@ -117,10 +124,43 @@ describe('connection routes', () => {
       confirm: true,
     });
     assert.equal(ok.statusCode, 200);
+    assert.deepEqual([ok.json().tookOff, ok.json().leftOnAir], [['scoreBug', 'crawl'], []]);
+    assert.deepEqual(h.fake.commands(), ['CG 1-20 STOP 1', 'CG 1-29 STOP 1']);
+    assert.equal(h.fake.cgOn(1, 20), undefined);
+    assert.deepEqual(h.playout.liveSnapshot(), {});
     assert.equal(ok.json().connection.host, '192.168.1.60');
     assert.equal(ok.json().connection.port, 5300);
     assert.equal(ok.json().connection.programChannel, 2);
     assert.equal(h.store.getConfig().connection.host, '192.168.1.60');
+  });
+
+  test('an old server that does not answer holds the switch only to the deadline, and the answer says so', async (t) => {
+    const { h, app } = await connectionApp(t, { takeOffMs: 300 });
+    await h.playout.activate('scoreBug');
+    h.fake.freeze();
+    const started = Date.now();
+    const ok = await post(app, '/connect', { host: '192.168.1.60', confirm: true });
+    assert.ok(Date.now() - started < 900, `answered in ${Date.now() - started} ms`);
+    assert.equal(ok.statusCode, 200);
+    assert.deepEqual(ok.json().leftOnAir, ['scoreBug']);
+    assert.equal(
+      ok.json().warning,
+      '1 graphic(s) could not be taken off localhost:5250: they stay on air there.',
+    );
+    assert.deepEqual(h.playout.liveSnapshot(), {});
+  });
+
+  test('the same server under another name keeps its graphics, tracked, with no question', async (t) => {
+    const { h, app } = await connectionApp(t);
+    await h.playout.activate('scoreBug');
+    h.fake.clearLog();
+    // the link reached 127.0.0.1, which "localhost" named
+    const r = await post(app, '/connect', { host: '127.0.0.1', port: 5250 });
+    assert.equal(r.statusCode, 200);
+    assert.equal(r.json().tookOff, undefined);
+    assert.deepEqual(Object.keys(h.playout.liveSnapshot()), ['scoreBug']);
+    assert.deepEqual(h.fake.commands(), []);
+    assert.equal(h.store.getConfig().connection.host, '127.0.0.1');
   });
 
   test('saved servers: blank labels, replacing by id, refusals and deletes', async (t) => {
@@ -228,7 +268,8 @@ describe('template routes', () => {
       payload: { rows: [{ modifier: 'ctrl' }] },
     });
     assert.equal(bad.statusCode, 200);
-    assert.deepEqual(bad.json().grid.rows, []);
+    // the grid that last loaded stays in force while the file is broken
+    assert.equal(bad.json().grid.rows.length, 3);
     assert.ok(bad.json().problems.some((p: { layer: string }) => p.layer === 'grid'));
     assert.ok(fs.existsSync(local('grid.local.json')));
     const reset = await app.inject({ method: 'POST', url: '/api/templates/grid/reset' });

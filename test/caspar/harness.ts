@@ -5,7 +5,7 @@ import { createConfigStore, type ConfigStore } from '../../src/server/config/loa
 import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
 import { writeJson } from '../../src/server/config/jsonFiles.js';
 import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
-import { Playout, type PlayoutSources } from '../../src/server/caspar/cgClient.js';
+import { Playout, type PlayoutOptions, type PlayoutSources } from '../../src/server/caspar/cgClient.js';
 import { createLogger } from '../../src/server/logger.js';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { TeamsStore } from '../../src/server/state/teams.js';
@@ -70,7 +70,12 @@ export interface Harness {
 
 /** The playout module over a real match state, team store and shipped catalogue, talking to a fake CasparCG. */
 export async function playoutHarness(
-  opts: { local?: Parameters<typeof tempHome>[0]; fake?: FakeCasparOptions; timeoutMs?: number } = {},
+  opts: {
+    local?: Parameters<typeof tempHome>[0];
+    fake?: FakeCasparOptions;
+    timeoutMs?: number;
+    playout?: Partial<PlayoutOptions>;
+  } = {},
 ): Promise<Harness> {
   const { home, store } = tempHome(opts.local);
   const p = store.paths;
@@ -95,7 +100,7 @@ export async function playoutHarness(
     shooterStats: (side, player) => match.shooterStats(side, player),
     stopClock: () => void match.clockStop(),
   };
-  const playout = new Playout({ link: mgr, sources, logger });
+  const playout = new Playout({ link: mgr, sources, logger, ...opts.playout });
   fake.clearLog();
   return {
     home,

@@ -5,6 +5,7 @@ import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspa
 import { ChannelInfo, type ChannelTargets } from '../../src/server/caspar/channelInfo.js';
 import { Chroma, keyClip, type ChromaWanted } from '../../src/server/caspar/chroma.js';
 import { probeServer } from '../../src/server/caspar/probeServer.js';
+import { sameServer } from '../../src/server/caspar/sameServer.js';
 import { createLogger } from '../../src/server/logger.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
 
@@ -215,5 +216,44 @@ describe('chroma key', () => {
     await chroma.sync();
     assert.deepEqual(fake.playout(), ['PLAY 1-10 #FF0047BB', 'PLAY 1-10 #FF0047BB']);
     assert.ok(msgs().includes('chroma blue (#FF0047BB) up on layer 10'));
+  });
+});
+
+describe('same server, another name', () => {
+  test('addresses are compared as what they reach, not as texts', async () => {
+    const names: Record<string, string[]> = {
+      'gfx.venue': ['10.0.0.5'],
+      'gfx-alias.venue': ['10.0.0.5', '10.0.0.6'],
+      'other.venue': ['10.0.0.7'],
+    };
+    const lookup = (host: string) =>
+      names[host] ? Promise.resolve(names[host]) : Promise.reject(new Error('ENOTFOUND'));
+    const cases: [string, number, string, number, boolean][] = [
+      ['gfx.venue', 5250, '10.0.0.5', 5250, true],
+      ['gfx.venue', 5250, 'gfx-alias.venue', 5250, true],
+      ['gfx.venue', 5250, 'other.venue', 5250, false],
+      ['gfx.venue', 5250, '10.0.0.5', 5251, false],
+      ['localhost', 5250, '127.0.0.1', 5250, true],
+      ['localhost', 5250, '::1', 5250, true],
+      ['nowhere.venue', 5250, '10.0.0.5', 5250, false],
+    ];
+    for (const [a, pa, b, pb, want] of cases)
+      assert.equal(
+        await sameServer({ host: a, port: pa }, { host: b, port: pb }, { lookup }),
+        want,
+        `${a} ${b}`,
+      );
+    // the address the live link reached stands for the configured name
+    assert.equal(
+      await sameServer(
+        { host: 'nowhere.venue', port: 5250 },
+        { host: '10.0.0.7', port: 5250 },
+        {
+          lookup,
+          currentRemote: '::ffff:10.0.0.7',
+        },
+      ),
+      true,
+    );
   });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { createPlayoutRoutes, type GridView } from '../../src/server/routes/playout.routes.js';
 import { setPlayoutLock } from '../../src/server/state/playoutLock.js';
+import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
 import { routeTestApp } from '../support/http.js';
 import { playoutHarness, waitStatus, type Harness } from './harness.js';
 
@@ -26,6 +27,10 @@ async function setup(
 
 const LAN = '192.168.1.77';
 
+function pageData(line: string): Record<string, string> {
+  return JSON.parse(producerUpdateArgument(amcpTokens(line).at(-1)!)) as Record<string, string>;
+}
+
 describe('playout actions over HTTP', () => {
   test('toggle, update, next and clear answer the result with the live snapshot', async (t) => {
     const { h, app } = await setup(t);
@@ -47,6 +52,26 @@ describe('playout actions over HTTP', () => {
     const upd2 = await app.inject({ method: 'POST', url: '/api/playout/homeLineup/update' });
     assert.equal(upd2.statusCode, 502);
     assert.deepEqual(upd2.json(), { ok: false, error: 'template is not on air', live: {} });
+  });
+
+  test('a bare update keeps the values the operator typed; only explicit fields replace them', async (t) => {
+    const { h, app } = await setup(t);
+    const typed = { _inName: 'Kim Ravaillion', _outName: 'Jo Harten', _label: 'INJURY CHANGE' };
+    await app.inject({ method: 'POST', url: '/api/playout/substitution/on', payload: { fields: typed } });
+    const sent = () => pageData(h.fake.commands('CG 1-26 UPDATE').at(-1)!);
+    for (const payload of [undefined, {}]) {
+      const r = await app.inject({ method: 'POST', url: '/api/playout/substitution/update', payload });
+      assert.equal(r.statusCode, 200);
+      assert.equal(sent()._inName, 'Kim Ravaillion', JSON.stringify(payload));
+      assert.equal(sent()._label, 'INJURY CHANGE');
+    }
+    await app.inject({
+      method: 'POST',
+      url: '/api/playout/substitution/update',
+      payload: { fields: { _inName: 'Sophie Garbin' } },
+    });
+    assert.equal(sent()._inName, 'Sophie Garbin');
+    assert.equal(sent()._outName, '', 'explicit fields replace the remembered set whole');
   });
 
   test('unknown templates, unknown actions and bad bodies send nothing', async (t) => {

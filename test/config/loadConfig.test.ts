@@ -232,11 +232,29 @@ test('reloadConfig replaces the cached record, logs its problems and announces t
     lines.filter((l) => l.scope === 'config').map((l) => [l.level, l.msg.split(':')[0]]),
     [
       ['error', 'data/grid.local.json'],
+      ['error', 'the last version that loaded stays in force until the file is fixed'],
       ['info', 'config reloaded (grid edited)'],
     ],
   );
-  assert.equal(store.reloadConfig().problems.length, 1);
+  // a broken file keeps the grid that last loaded, not an empty one
+  assert.deepEqual(next.grid, first.grid);
+  assert.equal(store.reloadConfig().problems.length, 2);
   assert.equal(changes[1]!.reason, 'manual');
+});
+
+test('a settings file broken by hand keeps the connection that last loaded', () => {
+  const store = seededStore();
+  write(store, 'data/settings.json', { connection: { host: '10.0.0.9', port: 5300 } });
+  store.reloadConfig('settings saved');
+  for (const broken of ['{"connection": {"host": "10.0', JSON.stringify({ connection: { port: 'x' } })]) {
+    write(store, 'data/settings.json', broken);
+    const c = store.reloadConfig('hand edit');
+    assert.deepEqual([c.connection.host, c.connection.port], ['10.0.0.9', 5300], broken);
+    assert.ok(
+      c.problems.some((p) => p.layer === 'settings'),
+      `the broken file is reported: ${broken}`,
+    );
+  }
 });
 
 test('json helpers: atomic two-space writes, null-safe merge', () => {

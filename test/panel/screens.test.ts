@@ -451,7 +451,7 @@ describe('Settings screen', () => {
       await s.page.waitForSelector('#modal .dialog-text');
       assert.equal(
         await s.page.textContent('#modal .dialog-text'),
-        '2 graphic(s) are on air. Switching servers will clear them.\n\nSwitch anyway?',
+        `2 graphic(s) are on air on 127.0.0.1:${caspar.port}. Switching servers takes them off air there first.\n\nSwitch anyway?`,
       );
       await s.page.click('#modal >> text=Cancel');
       assert.equal(s.since('/api/connection/connect').length, 1, 'declining sends nothing more');
@@ -464,6 +464,7 @@ describe('Settings screen', () => {
         [false, false, true],
       );
       assert.ok((await s.toasts()).includes(`Connecting to 127.0.0.1…`));
+      assert.equal(caspar.cgOn(1, 20), undefined, 'the graphics came off the first server');
       await s.page.waitForFunction(
         (port) =>
           document.querySelector('#settings-caspar .link-line')?.textContent ===

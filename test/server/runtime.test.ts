@@ -47,6 +47,7 @@ const HELLO_KEYS = [
   'teams',
   'problems',
   'playoutLock',
+  'leftOnAir',
   'logs',
 ];
 

@@ -16,7 +16,7 @@ async function put(url: string, body: unknown) {
   return { status: r.status, json: await r.json() };
 }
 
-test('a goal reaches the graphic on air; a new server forgets the on-air set, the same one changes nothing', async () => {
+test('a goal reaches the graphic on air; a new server in the settings gets the graphics back, the same one changes nothing', async () => {
   const a = await FakeCaspar.start();
   const b = await FakeCaspar.start();
   fs.mkdirSync(path.join(home, 'data'), { recursive: true });
@@ -44,9 +44,17 @@ test('a goal reaches the graphic on air; a new server forgets the on-air set, th
       (await put(`${server.url}/api/settings`, { connection: { host: '127.0.0.1', port: b.port } })).status,
       200,
     );
-    await s.next('playout', (p) => Object.keys(p.live).length === 0);
     await s.next('connection', (c) => c.port === b.port);
     await s.next('connection', (c) => c.connected === true && c.port === b.port);
+    // only an explicit connect forgets the tracking: the new server is brought in step
+    await b.waitFor(/CG 1-20 ADD 1 /);
+    assert.deepEqual(Object.keys((await (await fetch(`${server.url}/api/playout/live`)).json()).live), [
+      'scoreBug',
+    ]);
+    assert.equal(
+      s.frames.some((f) => f.type === 'playout' && f.payload.reason === 'forget'),
+      false,
+    );
 
     const before = s.frames.filter((f) => f.type === 'connection').length;
     assert.equal(

@@ -6,6 +6,10 @@ import type { AddressInfo } from 'node:net';
  * A CasparCG 2.4 over real TCP on loopback, answering as the real server does: REQ ids echoed as
  * RES, 200 + lines + blank line for INFO, 201 + one line for VERSION, 400 ERROR + the echoed line
  * for what it cannot parse, 403 for CG UPDATE/STOP/NEXT on an empty layer. Records every line.
+ *
+ * INFO of one layer answers 201 and one CR LF line holding an XML document whose own line breaks
+ * are bare LFs, as CasparCG's XML writer puts them. The recorded exchanges hold no layer INFO, so
+ * the element names here are a stand-in: the server reads only the page address somewhere in it.
  */
 
 export interface ReceivedLine {
@@ -83,6 +87,7 @@ export class FakeCaspar {
   private server: net.Server;
   private sockets = new Set<net.Socket>();
   private frozen = false;
+  private held: { test: (command: string) => boolean; queue: (() => void)[] }[] = [];
   private waiters: { test: (l: ReceivedLine) => boolean; resolve: (l: ReceivedLine) => void }[] = [];
   private timers = new Set<NodeJS.Timeout>();
   port = 0;
@@ -128,9 +133,9 @@ export class FakeCaspar {
     return this.lines.map((l) => l.command).filter((c) => c.startsWith(prefix));
   }
 
-  /** Commands other than the VERSION/INFO that clients send on their own. */
+  /** Commands other than the VERSION/INFO queries that clients send on their own. */
   playout(): string[] {
-    return this.commands().filter((c) => c !== 'VERSION' && c !== 'INFO');
+    return this.commands().filter((c) => c !== 'VERSION' && !/^INFO(?: |$)/.test(c));
   }
 
   clearLog(): void {
@@ -183,6 +188,26 @@ export class FakeCaspar {
 
   unfreeze(): void {
     this.frozen = false;
+  }
+
+  /**
+   * Carry out the commands that match at once, as the server does, but keep their answers back
+   * until the returned release is called: a CG ADD that is in flight while the match changes.
+   */
+  hold(test: string | RegExp | ((command: string) => boolean)): () => void {
+    const fn =
+      typeof test === 'function'
+        ? test
+        : typeof test === 'string'
+          ? (c: string) => c.startsWith(test)
+          : (c: string) => test.test(c);
+    const rec = { test: fn, queue: [] as (() => void)[] };
+    this.held.push(rec);
+    return () => {
+      const i = this.held.indexOf(rec);
+      if (i >= 0) this.held.splice(i, 1);
+      for (const send of rec.queue.splice(0)) send();
+    };
   }
 
   /** A server restart: connections dropped and every layer empty. */
@@ -239,7 +264,12 @@ export class FakeCaspar {
     const text = rec.id !== null ? `RES ${rec.id} ${reply}` : reply;
     const out = `${text}\r\n`;
     const wait = this.delay(rec.command);
-    if (wait > 0) {
+    const held = this.held.find((h) => h.test(rec.command));
+    if (held) {
+      held.queue.push(() => {
+        if (!s.destroyed && !this.frozen) s.write(out);
+      });
+    } else if (wait > 0) {
       const t = setTimeout(() => {
         this.timers.delete(t);
         if (!s.destroyed && !this.frozen) s.write(out);
@@ -263,6 +293,28 @@ export class FakeCaspar {
     return l;
   }
 
+  private layerXml(key: string, index: number): string {
+    const cg = [...(this.layers.get(key)?.cg.values() ?? [])][0];
+    const body = cg
+      ? [
+          '   <foreground>',
+          '      <producer>html</producer>',
+          '      <file>',
+          `         <path>${cg.template.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</path>`,
+          '      </file>',
+          '   </foreground>',
+        ]
+      : [];
+    return [
+      '<?xml version="1.0" encoding="utf-8"?>',
+      '<layer>',
+      ...body,
+      `   <index>${index}</index>`,
+      '</layer>',
+      '',
+    ].join('\n');
+  }
+
   /** The reply to one command, as the real 2.4.3 gives it. */
   private answer(command: string, raw: string): string {
     const error = `400 ERROR\r\n${raw}`;
@@ -279,6 +331,7 @@ export class FakeCaspar {
     const channel = Number(addr[1]);
     const key = `${channel}-${addr[2]}`;
     if (!this.hasChannel(channel)) return error;
+    if (verb === 'INFO' && t.length === 2) return `201 INFO OK\r\n${this.layerXml(key, Number(addr[2]))}`;
     if (verb === 'PLAY') {
       if (t.length < 3) return error;
       this.layer(key).clip = t[2]!;

@@ -24,8 +24,13 @@ export interface AmcpResponse {
   data?: unknown;
 }
 
-/** The later answer of a sent command: the server's reply, or why there is none. Never rejects. */
-export type AmcpAnswer = { ok: true; response: AmcpResponse } | { ok: false; error: string };
+/**
+ * The later answer of a sent command: the server's reply, or why there is none. Never rejects.
+ * `unanswered`: the line went out and no answer came (time-out, or the link fell), so the server
+ * may or may not have carried it out.
+ */
+export type AmcpAnswer =
+  { ok: true; response: AmcpResponse } | { ok: false; error: string; unanswered?: true };
 
 /** A command is either handed to the socket (its answer follows) or refused before sending. */
 export type SendResult = { sent: true; answer: Promise<AmcpAnswer> } | { sent: false; error: string };
@@ -115,6 +120,8 @@ export const COMMANDS: Record<string, CommandDef> = {
       return `PLAY ${target(p)} ${/[\s"\\]/.test(clip) ? quoteParam(clip) : clip}`;
     },
   },
+  /** What one layer holds; the answer text names the page a CG layer plays. */
+  infoLayer: { build: (p) => `INFO ${target(p)}`, parse: (_r, lines) => lines.join('\n') },
   version: { build: () => 'VERSION', parse: (_r, lines) => parseVersion(lines[0] ?? '') },
   info: { build: () => 'INFO', parse: (_r, lines) => parseInfo(lines) },
 };
@@ -194,6 +201,16 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
 
   get connected(): boolean {
     return this.state === 'up';
+  }
+
+  /** This machine's address on the link: the one CasparCG reaches us at, by construction. */
+  get localAddress(): string | null {
+    return this.state === 'up' ? (this.socket?.localAddress ?? null) : null;
+  }
+
+  /** The server's address as the link resolved it. */
+  get remoteAddress(): string | null {
+    return this.state === 'up' ? (this.socket?.remoteAddress ?? null) : null;
   }
 
   hasCommand(name: string): boolean {
@@ -344,7 +361,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
     this.reading = null;
     for (const p of all) {
       clearTimeout(p.timer);
-      p.resolve({ ok: false, error: NOT_CONNECTED });
+      p.resolve({ ok: false, error: NOT_CONNECTED, unanswered: true });
     }
   }
 
@@ -352,7 +369,7 @@ export class AmcpClient extends EventEmitter<AmcpClientEvents> {
     const p = this.pending.get(id);
     if (!p) return;
     this.pending.delete(id);
-    p.resolve({ ok: false, error: `no answer within ${this.commandTimeoutMs}ms` });
+    p.resolve({ ok: false, error: `no answer within ${this.commandTimeoutMs}ms`, unanswered: true });
     // A server that stops answering is as good as gone: drop the link and reconnect.
     const s = this.socket;
     if (s) {

@@ -7,6 +7,9 @@ import { matchState } from '../state/matchState.js';
 import * as teams from '../state/teams.js';
 import { assetWarning, templateAddress } from '../assetPaths.js';
 import { connectionManager, type CommandResult } from './connectionManager.js';
+import { keptPeriodAt, withKeptPeriod, type KeptPeriod } from './keptPeriod.js';
+import { layerShowsTemplate } from './layerInfo.js';
+import type { PersistedLive } from './onAirStore.js';
 import {
   buildPayload,
   casparData,
@@ -25,15 +28,29 @@ export interface Target {
   cgLayer: number;
 }
 
+/**
+ * "on": CasparCG confirmed it. "unknown": its CG ADD went out and no answer came, so it may or may
+ * not be up until CasparCG is asked. "offPending": taken off while the link was down, its STOP (or
+ * CLEAR) still to be sent; its light shows off.
+ */
+export type LiveState = 'on' | 'unknown' | 'offPending';
+
 export interface LiveEntry extends Target {
   since: number;
   data: Payload;
   formData: FormValues;
+  state: LiveState;
+  /** How a graphic waiting to come off is removed once the link returns. */
+  offBy?: 'stop' | 'clear';
+  /** The period a graphic of a finished period was taken with. */
+  period?: KeptPeriod;
 }
 
-export type LiveSnapshot = Record<string, Target & { since: number }>;
+/** What screens mirror: `state` only where it is not plainly on air. */
+export type LiveView = Target & { since: number; state?: 'unknown' | 'offPending' };
+export type LiveSnapshot = Record<string, LiveView>;
 
-export type PlayoutReason = 'activate' | 'deactivate' | 'clear' | 'resume' | 'forget';
+export type PlayoutReason = 'activate' | 'deactivate' | 'clear' | 'resume' | 'forget' | 'ended' | 'adopt';
 
 export interface PlayoutChange {
   reason: PlayoutReason;
@@ -42,7 +59,19 @@ export interface PlayoutChange {
 }
 
 export type ActionResult =
-  { ok: true; live?: boolean; data?: Payload } | { ok: false; error: string; live?: boolean; data?: Payload };
+  | { ok: true; live?: boolean; data?: Payload }
+  | {
+      ok: false;
+      error: string;
+      live?: boolean;
+      data?: Payload;
+      /** Taken off while the link is down: it comes off when the link returns. */
+      pending?: true;
+      /** CasparCG did not answer: the light shows unknown until it is asked. */
+      unknown?: true;
+      /** The layer is held by graphics left from before a restart. */
+      blocked?: true;
+    };
 
 export interface PlayoutLink {
   readonly connected: boolean;
@@ -53,14 +82,29 @@ export interface PlayoutSources extends PayloadSources {
   stopClock(): void;
 }
 
+/** Layers the playout may not take silently (graphics left on air by an earlier run, not yet answered). */
+export interface LayerReservations {
+  /** The operator's reason the layer is held, or null when it is free. */
+  blocked(t: Target): string | null;
+  /** An explicit clear of the layer answers for whatever was held on it. */
+  cleared(channel: number, layer: number): void;
+  /** Held graphics still to be answered: kept in the tracking file until they are. */
+  persisted(): PersistedLive[];
+}
+
 export interface PlayoutOptions {
   link: PlayoutLink;
   sources: PlayoutSources;
   now?: () => number;
   logger?: Logger;
+  /** Where the tracking is kept between runs; every change of it is handed over. */
+  store?: { save(live: PersistedLive[]): void } | null;
+  /** After a hold, the time the page's out-animation takes before its layer is freed. */
+  outroMs?: number;
 }
 
 const NOT_LIVE = 'template is not on air';
+const OUTRO_MS = 1500;
 
 function unknownTemplate(id: string): { ok: false; error: string } {
   return { ok: false, error: `unknown template "${id}"` };
@@ -68,6 +112,11 @@ function unknownTemplate(id: string): { ok: false; error: string } {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** No answer, or nothing sent: either way CasparCG's side is not known from this result. */
+function unsettled(r: CommandResult): boolean {
+  return !r.ok && (r.offline === true || r.unanswered === true);
 }
 
 /** Where an entry goes: its own channel, else the catalogue's, else the program channel. */
@@ -83,18 +132,34 @@ function templateSource(config: ConfigRecord): string {
   return config.templateDefaults.templateSource;
 }
 
+function sameLayer(a: Target, b: Target): boolean {
+  return a.channel === b.channel && a.layer === b.layer;
+}
+
+interface Adding {
+  /** A refresh came while the ADD was on the wire. */
+  dirty: boolean;
+  done: Promise<ActionResult>;
+}
+
 /**
  * The authoritative list of what is on air, and the rules between graphics. Every command goes
  * through the link; no operation throws for a CasparCG failure, it answers `ok` false.
  */
 export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
   private readonly live = new Map<string, LiveEntry>();
+  /** Graphics whose CG ADD is on the wire (a restore's re-ADD included). */
+  private readonly adding = new Map<string, Adding>();
   /** Graphics with a refresh on the wire, and whether another was asked for meanwhile. */
   private readonly refreshing = new Map<string, { again: boolean }>();
+  private readonly holds = new Map<string, NodeJS.Timeout>();
   private readonly link: PlayoutLink;
   private readonly src: PlayoutSources;
   private readonly now: () => number;
   private readonly log: Logger;
+  private readonly outroMs: number;
+  private store: { save(live: PersistedLive[]): void } | null;
+  private reservations: LayerReservations | null = null;
   /** Within one refresh every graphic reads the same match snapshot, built once. */
   private sharedSources: PlayoutSources | null = null;
 
@@ -104,6 +169,16 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     this.src = opts.sources;
     this.now = opts.now ?? Date.now;
     this.log = opts.logger ?? defaultLogger;
+    this.outroMs = opts.outroMs ?? OUTRO_MS;
+    this.store = opts.store ?? null;
+  }
+
+  setStore(store: { save(live: PersistedLive[]): void } | null): void {
+    this.store = store;
+  }
+
+  setReservations(r: LayerReservations | null): void {
+    this.reservations = r;
   }
 
   buildData(id: string, form: FormValues = {}): Payload {
@@ -115,17 +190,31 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     return formPrefill(this.src, id, form);
   }
 
+  /** The payload for one graphic, reading the period it keeps when it keeps one. */
+  private build(id: string, form: FormValues, period: KeptPeriod | undefined): Payload {
+    const base = this.sharedSources ?? this.src;
+    if (!period) return buildPayload(base, id, form);
+    const snapshot = base.snapshot();
+    return buildPayload({ ...base, snapshot: () => withKeptPeriod(snapshot, period) }, id, form);
+  }
+
   liveSnapshot(): LiveSnapshot {
     const out: LiveSnapshot = {};
-    for (const [id, e] of this.live)
-      out[id] = { since: e.since, channel: e.channel, layer: e.layer, cgLayer: e.cgLayer };
+    for (const [id, e] of this.live) {
+      const view: LiveView = { since: e.since, channel: e.channel, layer: e.layer, cgLayer: e.cgLayer };
+      if (e.state !== 'on') view.state = e.state;
+      out[id] = view;
+    }
     return out;
   }
 
+  /** Whether its light is on (on air, or perhaps on air while CasparCG is asked). */
   isLive(id: string): boolean {
-    return this.live.has(id);
+    const e = this.live.get(id);
+    return e !== undefined && e.state !== 'offPending';
   }
 
+  /** Every graphic this server has on CasparCG, those still to be taken off included. */
   liveIds(): string[] {
     return [...this.live.keys()];
   }
@@ -135,8 +224,73 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     return Object.hasOwn(t, id) ? t[id] : undefined;
   }
 
+  private label(id: string): string {
+    return this.entry(id)?.label ?? id;
+  }
+
   private changed(reason: PlayoutReason, templateId: string | null): void {
+    this.persist();
     this.emit('change', { reason, templateId, live: this.liveSnapshot() });
+  }
+
+  /** Hands the tracking to the store: every live entry, and what an earlier run left unanswered. */
+  persist(): void {
+    if (!this.store) return;
+    const live: PersistedLive[] = [];
+    for (const [id, e] of this.live) {
+      const rec: PersistedLive = {
+        id,
+        channel: e.channel,
+        layer: e.layer,
+        cgLayer: e.cgLayer,
+        since: e.since,
+        state: e.state,
+        formData: e.formData,
+      };
+      if (e.offBy) rec.offBy = e.offBy;
+      if (e.period) rec.period = e.period;
+      live.push(rec);
+    }
+    this.store.save([...live, ...(this.reservations?.persisted() ?? [])]);
+  }
+
+  /** Forgets one entry, and its hold. */
+  private drop(id: string): boolean {
+    this.cancelHold(id);
+    return this.live.delete(id);
+  }
+
+  private cancelHold(id: string): void {
+    const t = this.holds.get(id);
+    if (t) clearTimeout(t);
+    this.holds.delete(id);
+  }
+
+  /** A page with a hold plays out by itself: its light goes off and its layer is freed when it has. */
+  private startHold(id: string, tracked: LiveEntry, entry: TemplateRecord, remainingMs?: number): void {
+    this.cancelHold(id);
+    if (!entry.holdMs || !this.src.config().templateDefaults.playOnAdd) return;
+    const wait = Math.max(0, remainingMs ?? entry.holdMs) + this.outroMs;
+    const t = setTimeout(() => this.holdEnded(id, tracked), wait);
+    t.unref();
+    this.holds.set(id, t);
+  }
+
+  private holdEnded(id: string, tracked: LiveEntry): void {
+    this.holds.delete(id);
+    if (this.live.get(id) !== tracked) return;
+    this.live.delete(id);
+    this.log.info({ scope: 'playout', templateId: id }, `${this.label(id)} left air by itself`);
+    this.changed('ended', id);
+    // Nothing of the page should stay loaded on its layer once it has played out.
+    if (!this.link.connected) return;
+    void this.link.execute('cgClear', { channel: tracked.channel, layer: tracked.layer }).then((r) => {
+      if (!r.ok)
+        this.log.warn(
+          { scope: 'playout', templateId: id },
+          `could not free layer ${tracked.layer}: ${r.error}`,
+        );
+    });
   }
 
   async activate(
@@ -148,28 +302,95 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     const entry = this.entry(id);
     if (!entry) return unknownTemplate(id);
     if (entry.behavior === 'clear') return this.clearLayers(id);
+    // A second press while it loads gets the first press's answer, not a second ADD.
+    const inFlight = this.adding.get(id);
+    if (inFlight) return inFlight.done;
 
     const target = resolveTarget(entry, config);
-    const data = this.buildData(id, form);
-    const r = await this.link.execute('cgAdd', {
-      ...target,
-      template: templateAddress(entry.caspar.template ?? '', config, templateSource(config)),
-      playOnLoad: config.templateDefaults.playOnAdd,
-      data: casparData(data),
-    });
+    const held = opts.restoring ? null : (this.reservations?.blocked(target) ?? null);
+    if (held) return { ok: false, error: held, blocked: true };
+    const previous = this.live.get(id);
+    const period = opts.restoring ? previous?.period : keptPeriodAt(entry, this.src.snapshot());
+    const data = this.build(id, form, period);
+    const pending: Adding = { dirty: false, done: Promise.resolve({ ok: true }) };
+    this.adding.set(id, pending);
+    pending.done = this.add(id, entry, target, data, { ...form }, period, opts.restoring === true, pending);
+    return pending.done;
+  }
+
+  private async add(
+    id: string,
+    entry: TemplateRecord,
+    target: Target,
+    data: Payload,
+    form: FormValues,
+    period: KeptPeriod | undefined,
+    restoring: boolean,
+    pending: Adding,
+  ): Promise<ActionResult> {
+    const config = this.src.config();
+    let r: CommandResult;
+    try {
+      r = await this.link.execute('cgAdd', {
+        ...target,
+        template: templateAddress(entry.caspar.template ?? '', config, templateSource(config)),
+        playOnLoad: config.templateDefaults.playOnAdd,
+        data: casparData(data),
+      });
+    } finally {
+      if (this.adding.get(id) === pending) this.adding.delete(id);
+    }
+    if (!r.ok && r.unanswered) return this.addUnanswered(id, entry, target, data, form, period, r.error);
     if (!r.ok) return { ok: false, error: r.error };
 
     // The ADD replaced whatever was on that layer.
-    for (const [other, e] of this.live) {
-      if (other !== id && e.channel === target.channel && e.layer === target.layer) this.live.delete(other);
+    for (const [other, e] of [...this.live]) {
+      if (other !== id && sameLayer(e, target)) this.drop(other);
     }
+    const tracked: LiveEntry = { since: this.now(), ...target, data, formData: form, state: 'on' };
+    if (period) tracked.period = period;
     // Setting an id that is already live keeps its place in the map's order.
-    this.live.set(id, { since: this.now(), ...target, data, formData: { ...form } });
+    this.live.set(id, tracked);
+    this.startHold(id, tracked, entry);
     this.log.info({ scope: 'playout', templateId: id }, `${entry.label} on air`);
     this.changed('activate', id);
-    if (opts.restoring) return { ok: true, live: true, data };
+    // The match moved while the ADD was on the wire: one UPDATE now, with the state of this moment.
+    if (pending.dirty) void this.refreshOne(id, 'after add');
+    if (restoring) return { ok: true, live: true, data };
 
     if (entry.stopsClocks) this.src.stopClock();
+    await this.takeOthersOff(id, entry);
+    return { ok: true, live: true, data };
+  }
+
+  /** CasparCG may have played it: neither light would be true until it is asked (on the next link up). */
+  private addUnanswered(
+    id: string,
+    entry: TemplateRecord,
+    target: Target,
+    data: Payload,
+    form: FormValues,
+    period: KeptPeriod | undefined,
+    error: string,
+  ): ActionResult {
+    const tracked: LiveEntry = { since: this.now(), ...target, data, formData: form, state: 'unknown' };
+    if (period) tracked.period = period;
+    this.cancelHold(id);
+    this.live.set(id, tracked);
+    this.log.warn(
+      { scope: 'playout', templateId: id },
+      `${entry.label}: no answer to CG ADD (${error}); shown as unknown until CasparCG is asked`,
+    );
+    this.changed('activate', id);
+    return {
+      ok: false,
+      error: `${error}: ${entry.label} may or may not be on air; its light shows unknown until CasparCG answers`,
+      unknown: true,
+    };
+  }
+
+  /** Others come off only once this one is up: a Big Score that failed to load keeps the bug. */
+  private async takeOthersOff(id: string, entry: TemplateRecord): Promise<void> {
     const templates = this.src.config().templates;
     const off: string[] = [...entry.takesOff];
     for (const other of this.live.keys()) {
@@ -178,44 +399,85 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
       if (o?.yieldsToOthers || (entry.takesOffAllExcept && !entry.takesOffAllExcept.includes(other)))
         off.push(other);
     }
-    // Others come off only once this one is up: a Big Score that failed to load keeps the bug.
     for (const other of new Set(off)) {
-      if (other !== id && this.live.has(other)) await this.deactivate(other);
+      if (other !== id && this.isLive(other)) await this.deactivate(other);
     }
-    return { ok: true, live: true, data };
   }
 
   async deactivate(id: string): Promise<ActionResult> {
     const entry = this.entry(id);
     if (!entry) return unknownTemplate(id);
+    // A clear entry has no graphic of its own to take off.
+    if (entry.behavior === 'clear') return { ok: true, live: false };
+    const adding = this.adding.get(id);
+    if (adding) await adding.done;
     const current = this.live.get(id);
-    const target: Target = current ?? resolveTarget(entry, this.src.config());
-    const r = await this.link.execute('cgStop', {
-      channel: target.channel,
-      layer: target.layer,
-      cgLayer: target.cgLayer,
-    });
+    // Not on air: nothing is sent, so whatever shares its layer stays where it is.
+    if (!current) return { ok: true, live: false };
+    return this.takeOff(id, current, entry.label);
+  }
+
+  private markOffPending(id: string, current: LiveEntry, offBy: 'stop' | 'clear'): void {
+    if (this.live.get(id) !== current) return;
+    current.state = 'offPending';
+    current.offBy = offBy;
+    this.changed('deactivate', id);
+  }
+
+  private async takeOff(id: string, current: LiveEntry, label: string): Promise<ActionResult> {
+    if (!this.link.connected) {
+      this.markOffPending(id, current, 'stop');
+      this.log.warn({ scope: 'playout', templateId: id }, `${label}: off air when the CasparCG link returns`);
+      return {
+        ok: false,
+        error: `not connected to CasparCG: ${label} comes off air when the link returns`,
+        live: false,
+        pending: true,
+      };
+    }
+    const r = await this.sendOff(current, 'stop');
+    if (unsettled(r)) {
+      this.markOffPending(id, current, 'stop');
+      this.log.warn(
+        { scope: 'playout', templateId: id },
+        `${label}: CG STOP unanswered, sent again when the link returns`,
+      );
+      return {
+        ok: false,
+        error: `${r.ok ? '' : r.error}: ${label} comes off air when CasparCG answers again`,
+        live: false,
+        pending: true,
+      };
+    }
     // A wrong OFF light is put right by firing again; a false ON light misleads.
-    if (this.live.delete(id)) {
-      this.log.info({ scope: 'playout', templateId: id }, `${entry.label} off air`);
+    if (this.live.get(id) === current) {
+      this.drop(id);
+      this.log.info({ scope: 'playout', templateId: id }, `${label} off air`);
       this.changed('deactivate', id);
     }
     return r.ok ? { ok: true, live: false } : { ok: false, error: r.error, live: false };
+  }
+
+  private sendOff(e: LiveEntry, by: 'stop' | 'clear' = e.offBy ?? 'stop'): Promise<CommandResult> {
+    return by === 'clear'
+      ? this.link.execute('cgClear', { channel: e.channel, layer: e.layer })
+      : this.link.execute('cgStop', { channel: e.channel, layer: e.layer, cgLayer: e.cgLayer });
   }
 
   async toggle(id: string, form: FormValues = {}): Promise<ActionResult> {
     const entry = this.entry(id);
     if (!entry) return unknownTemplate(id);
     if (entry.behavior === 'clear') return this.clearLayers(id);
-    return this.live.has(id) ? this.deactivate(id) : this.activate(id, form);
+    // A press while it is still loading means "off": it comes off once the ADD is answered.
+    return this.adding.has(id) || this.isLive(id) ? this.deactivate(id) : this.activate(id, form);
   }
 
   async updateLive(id: string, form?: FormValues): Promise<CommandResult> {
     const current = this.live.get(id);
-    if (!current) return { ok: false, error: NOT_LIVE };
+    if (!current || current.state !== 'on') return { ok: false, error: NOT_LIVE };
     let data: Payload;
     try {
-      data = this.buildData(id, form ?? current.formData);
+      data = this.build(id, form ?? current.formData, current.period);
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }
@@ -234,13 +496,14 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     if (this.live.get(id) === current) {
       if (r.ok) current.data = data;
       else if (newForm && current.formData === newForm) current.formData = previousForm;
+      if (newForm && current.formData === newForm) this.persist();
     }
     return r;
   }
 
   async nextLive(id: string): Promise<CommandResult> {
     const current = this.live.get(id);
-    if (!current) return { ok: false, error: NOT_LIVE };
+    if (!current || current.state !== 'on') return { ok: false, error: NOT_LIVE };
     return this.link.execute('cgNext', {
       channel: current.channel,
       layer: current.layer,
@@ -262,9 +525,22 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     const failures: string[] = [];
     for (const layer of layers) {
       const r = await this.link.execute('cgClear', { channel, layer });
+      const onLayer = [...this.live].filter(([, e]) => e.channel === channel && e.layer === layer);
+      if (unsettled(r)) {
+        // Still on air: cleared when the link returns.
+        for (const [other, e] of onLayer) {
+          e.state = 'offPending';
+          e.offBy = 'clear';
+          this.cancelHold(other);
+        }
+        failures.push(
+          `layer ${layer}: ${r.ok ? '' : r.error}${onLayer.length ? ' (cleared when the link returns)' : ''}`,
+        );
+        continue;
+      }
       if (!r.ok) failures.push(`layer ${layer}: ${r.error}`);
-      for (const [other, e] of this.live)
-        if (e.channel === channel && e.layer === layer) this.live.delete(other);
+      for (const [other] of onLayer) this.drop(other);
+      if (r.ok) this.reservations?.cleared(channel, layer);
     }
     this.log.info({ scope: 'playout', templateId: id }, `${entry.label}: cleared ${layers.length} layer(s)`);
     this.changed('clear', id);
@@ -274,10 +550,11 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
   /**
    * Re-push match data into graphics on air. A graphic already being updated is not sent twice:
    * it gets one more update once the one on the wire is answered, built from the state then, so
-   * a burst of changes ends with every graphic showing the final state.
+   * a burst of changes ends with every graphic showing the final state. A graphic whose CG ADD is
+   * on the wire is marked instead, and gets its update when the ADD is answered.
    */
   async refreshBound(reason = 'state', opts: { bind?: string | string[] } = {}): Promise<void> {
-    if (!this.link.connected || this.live.size === 0) return;
+    if (!this.link.connected || (this.live.size === 0 && this.adding.size === 0)) return;
     const filter = opts.bind === undefined ? null : Array.isArray(opts.bind) ? opts.bind : [opts.bind];
     const templates = this.src.config().templates;
     // Every update leaves in this one synchronous pass, in on-air order, and the link pipelines
@@ -286,13 +563,16 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     this.sharedSources = { ...this.src, snapshot: () => snapshot };
     const sent: Promise<void>[] = [];
     try {
-      for (const id of [...this.live.keys()]) {
+      for (const id of new Set([...this.live.keys(), ...this.adding.keys()])) {
         const entry = Object.hasOwn(templates, id) ? templates[id] : undefined;
         if (!entry) continue;
         const qualifies = filter
           ? entry.fields.some((f) => f.bind !== undefined && filter.includes(f.bind))
           : entry.fields.some((f) => f.bind !== undefined) || !!entry.roster || !!entry.repeating;
-        if (qualifies) sent.push(this.refreshOne(id, reason));
+        if (!qualifies) continue;
+        const adding = this.adding.get(id);
+        if (adding) adding.dirty = true;
+        else if (this.live.get(id)?.state === 'on') sent.push(this.refreshOne(id, reason));
       }
     } finally {
       this.sharedSources = null;
@@ -311,7 +591,12 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     try {
       do {
         state.again = false;
-        if (!this.live.has(id)) break;
+        const adding = this.adding.get(id);
+        if (adding) {
+          adding.dirty = true;
+          break;
+        }
+        if (this.live.get(id)?.state !== 'on') break;
         let r: CommandResult;
         try {
           r = await this.updateLive(id);
@@ -326,13 +611,37 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     }
   }
 
-  /** After the link returns: an accepted UPDATE means the graphic survived; a refusal means the server restarted. */
+  /**
+   * After the link returns: graphics waiting to come off are taken off, graphics whose take went
+   * unanswered are settled from what CasparCG shows on their layer, and the rest are brought back
+   * in step (an accepted UPDATE means the graphic survived; a refusal means the server restarted).
+   */
   async resumeLive(reason = 'reconnect'): Promise<void> {
     if (!this.link.connected || this.live.size === 0) return;
-    const entries = [...this.live.entries()];
+    // Settle first: a graphic found on a layer decides what else can be on it.
+    const entries = [...this.live.entries()].sort(
+      ([, a], [, b]) => stateOrder(a.state) - stateOrder(b.state),
+    );
+    // A drop during the resume is not a refusal: what is left waits for the next link up, and
+    // screens still hear of what was settled before it.
+    let dropped = false;
     for (const [id, e] of entries) {
-      if (!this.link.connected) return;
-      if (!this.live.has(id)) continue;
+      if (!this.link.connected) break;
+      if (this.live.get(id) !== e) continue;
+      if (e.state === 'offPending') {
+        const r = await this.sendOff(e);
+        if (unsettled(r)) break;
+        if (this.live.get(id) === e) {
+          this.drop(id);
+          dropped = true;
+          this.log.info({ scope: 'playout', templateId: id, reason }, `${this.label(id)} off air`);
+        }
+        continue;
+      }
+      if (e.state === 'unknown') {
+        await this.settle(id, e);
+        continue;
+      }
       let r: CommandResult;
       try {
         r = await this.updateLive(id);
@@ -340,8 +649,18 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
         r = { ok: false, error: messageOf(err) };
       }
       if (r.ok) continue;
-      // A drop during the resume is not a refusal: keep the rest for the next link up.
-      if (!this.link.connected) return;
+      if (!this.link.connected) break;
+      if (this.live.get(id) !== e) continue;
+      // A page that leaves by itself was cut by the restart; adding it again would replay it.
+      if (this.entry(id)?.holdMs) {
+        this.drop(id);
+        dropped = true;
+        this.log.info(
+          { scope: 'playout', templateId: id, reason },
+          `${this.label(id)} not put back: it leaves air by itself`,
+        );
+        continue;
+      }
       let a: ActionResult;
       try {
         a = await this.activate(id, e.formData, { restoring: true });
@@ -349,13 +668,20 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
         a = { ok: false, error: messageOf(err) };
       }
       if (!a.ok) {
-        if (!this.link.connected) return;
+        if (!this.link.connected || a.unknown) break;
         this.log.warn(
           { scope: 'playout', templateId: id, reason },
           `could not restore on air after ${reason}: ${a.error}`,
         );
-        this.live.delete(id);
+        if (this.live.get(id) === e) {
+          this.drop(id);
+          dropped = true;
+        }
       }
+    }
+    if (!this.link.connected) {
+      if (dropped) this.changed('resume', null);
+      return;
     }
     this.log.info(
       { scope: 'playout', reason },
@@ -364,11 +690,116 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     this.changed('resume', null);
   }
 
+  /** Asks CasparCG what the layer of a graphic in doubt holds, and takes that as the truth. */
+  private async settle(id: string, e: LiveEntry): Promise<void> {
+    const entry = this.entry(id);
+    const r = await this.link.execute('infoLayer', { channel: e.channel, layer: e.layer });
+    if (this.live.get(id) !== e) return;
+    if (!r.ok) {
+      if (!unsettled(r))
+        this.log.warn({ scope: 'playout', templateId: id }, `could not read layer ${e.layer}: ${r.error}`);
+      return;
+    }
+    const shows = !!entry?.caspar.template && layerShowsTemplate(r.response.data, entry.caspar.template);
+    const label = entry?.label ?? id;
+    const remaining = entry?.holdMs ? e.since + entry.holdMs - this.now() : null;
+    if (!entry || !shows || (remaining !== null && remaining <= 0)) {
+      this.drop(id);
+      this.log.info({ scope: 'playout', templateId: id }, `${label}: CasparCG shows it off air`);
+      this.changed('deactivate', id);
+      return;
+    }
+    e.state = 'on';
+    for (const [other, o] of [...this.live]) if (other !== id && sameLayer(o, e)) this.drop(other);
+    this.startHold(id, e, entry, remaining ?? undefined);
+    this.log.info({ scope: 'playout', templateId: id }, `${label}: CasparCG shows it on air`);
+    this.changed('activate', id);
+    // Its values are those of the moment it was sent; then what its take would have taken off.
+    await this.updateLive(id);
+    await this.takeOthersOff(id, entry);
+  }
+
+  /** Tracks graphics an earlier run left on air, as they were, and brings their values up to date. */
+  async adopt(list: PersistedLive[]): Promise<{ adopted: string[]; dropped: string[] }> {
+    const adopted: string[] = [];
+    const dropped: string[] = [];
+    for (const p of list) {
+      const entry = this.entry(p.id);
+      const holdLeft = entry?.holdMs ? p.since + entry.holdMs - this.now() : null;
+      if (!entry || entry.behavior === 'clear' || (holdLeft !== null && holdLeft <= 0)) {
+        dropped.push(p.id);
+        continue;
+      }
+      for (const [other, o] of [...this.live]) if (sameLayer(o, p)) this.drop(other);
+      const tracked: LiveEntry = {
+        since: p.since,
+        channel: p.channel,
+        layer: p.layer,
+        cgLayer: p.cgLayer,
+        data: {},
+        formData: p.formData,
+        state: p.state === 'offPending' ? 'offPending' : 'on',
+      };
+      if (p.offBy) tracked.offBy = p.offBy;
+      if (p.period) tracked.period = p.period;
+      this.live.set(p.id, tracked);
+      this.startHold(p.id, tracked, entry, holdLeft ?? undefined);
+      adopted.push(p.id);
+    }
+    this.log.info({ scope: 'playout' }, `adopted ${adopted.length} graphic(s) left on air`);
+    this.changed('adopt', null);
+    for (const id of adopted) {
+      const e = this.live.get(id);
+      if (!e) continue;
+      const r = e.state === 'offPending' ? await this.sendOff(e) : await this.updateLive(id);
+      if (unsettled(r) || this.live.get(id) !== e) continue;
+      if (e.state === 'offPending' || !r.ok) {
+        this.drop(id);
+        if (!r.ok)
+          this.log.warn(
+            { scope: 'playout', templateId: id },
+            `${this.label(id)} was not on air after all: ${r.error}`,
+          );
+        this.changed('deactivate', id);
+      }
+    }
+    return { adopted, dropped };
+  }
+
   forgetLive(reason: string): void {
     if (this.live.size === 0) return;
-    this.live.clear();
+    for (const id of [...this.live.keys()]) this.drop(id);
     this.log.info({ scope: 'playout', reason }, `cleared on-air tracking (${reason})`);
     this.changed('forget', null);
+  }
+
+  /**
+   * Every tracked graphic off this server at once, bounded by a deadline: what has not answered
+   * by then is reported as left on air. Used before the link is pointed at another server.
+   */
+  async takeAllOff(deadlineMs: number): Promise<{ off: string[]; left: string[] }> {
+    const ids = [...this.live.keys()];
+    if (ids.length === 0) return { off: [], left: [] };
+    if (!this.link.connected) return { off: [], left: ids };
+    const done = new Set<string>();
+    const runs = ids.map((id) =>
+      this.deactivate(id).then(
+        (r) => {
+          if (r.ok || !r.pending) done.add(id);
+        },
+        () => undefined,
+      ),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(runs),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, deadlineMs);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
+    return { off: ids.filter((id) => done.has(id)), left: ids.filter((id) => !done.has(id)) };
   }
 
   async stopAllLive(reason = 'shutdown'): Promise<number> {
@@ -391,6 +822,10 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     this.log.info({ scope: 'playout', reason }, `took ${count} graphic(s) off air (${reason})`);
     return count;
   }
+}
+
+function stateOrder(s: LiveState): number {
+  return s === 'offPending' ? 0 : s === 'unknown' ? 1 : 2;
 }
 
 export const playoutSources: PlayoutSources = {

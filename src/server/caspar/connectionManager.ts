@@ -1,7 +1,13 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import { logger as defaultLogger } from '../logger.js';
-import { AmcpClient, type AmcpClientOptions, type AmcpParams, type AmcpResponse } from './amcpClient.js';
+import {
+  AmcpClient,
+  NOT_CONNECTED,
+  type AmcpClientOptions,
+  type AmcpParams,
+  type AmcpResponse,
+} from './amcpClient.js';
 
 export interface ConnectionStatus {
   connected: boolean;
@@ -12,7 +18,12 @@ export interface ConnectionStatus {
   attempts: number;
 }
 
-export type CommandResult = { ok: true; response: AmcpResponse } | { ok: false; error: string };
+/**
+ * `offline`: nothing was sent, the link is down. `unanswered`: the command went out and no answer
+ * came, so CasparCG may or may not have carried it out.
+ */
+export type CommandResult =
+  { ok: true; response: AmcpResponse } | { ok: false; error: string; offline?: true; unanswered?: true };
 
 export interface ConnectionTarget {
   host: string;
@@ -58,6 +69,16 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
 
   get connected(): boolean {
     return this.client?.connected ?? false;
+  }
+
+  /** This machine's address on the AMCP socket, while the link is up. */
+  get localAddress(): string | null {
+    return this.client?.localAddress ?? null;
+  }
+
+  /** CasparCG's address as the link resolved it, while the link is up. */
+  get remoteAddress(): string | null {
+    return this.client?.remoteAddress ?? null;
   }
 
   get status(): ConnectionStatus {
@@ -114,20 +135,24 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
 
   async execute(method: string, params: AmcpParams = {}): Promise<CommandResult> {
     const client = this.client;
-    if (!client) return { ok: false, error: 'not configured' };
-    if (!client.connected) return { ok: false, error: 'not connected to CasparCG' };
+    if (!client) return { ok: false, error: 'not configured', offline: true };
+    if (!client.connected) return { ok: false, error: NOT_CONNECTED, offline: true };
     if (!client.hasCommand(method)) return { ok: false, error: `unknown AMCP method "${method}"` };
     try {
       this.log.debug({ scope: 'amcp', method, params }, `${method} ${JSON.stringify(params)}`);
       const sent = client.send(method, params);
       if (!sent.sent) {
         this.log.warn({ scope: 'amcp', method }, `${method} failed to send: ${sent.error}`);
-        return { ok: false, error: sent.error };
+        return sent.error === NOT_CONNECTED
+          ? { ok: false, error: sent.error, offline: true }
+          : { ok: false, error: sent.error };
       }
       const answer = await sent.answer;
       if (!answer.ok) {
         this.log.warn({ scope: 'amcp', method }, `${method} threw: ${answer.error}`);
-        return { ok: false, error: answer.error };
+        return answer.unanswered
+          ? { ok: false, error: answer.error, unanswered: true }
+          : { ok: false, error: answer.error };
       }
       const r = answer.response;
       if (r.responseCode >= 400) {

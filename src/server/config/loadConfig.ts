@@ -136,7 +136,21 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function loadLayer(layer: LayerSpec, p: Paths, problems: ConfigProblem[]): unknown {
+/** Each layer's last content that loaded, by layer name (and "connection.effective"). */
+export type LastGood = Map<string, unknown>;
+
+/** A layer that fails on a reload keeps what it last loaded, rather than falling back to defaults. */
+function keepLastGood(name: string, problems: ConfigProblem[], lastGood: LastGood | undefined): unknown {
+  if (!lastGood?.has(name)) return undefined;
+  problems.push({
+    layer: name,
+    level: 'error',
+    message: 'the last version that loaded stays in force until the file is fixed',
+  });
+  return lastGood.get(name);
+}
+
+function loadLayer(layer: LayerSpec, p: Paths, problems: ConfigProblem[], lastGood?: LastGood): unknown {
   let raw: unknown;
   try {
     const base = layer.defaultFile ? readHomeJson(path.join(p.config, layer.defaultFile), p.home) : null;
@@ -144,24 +158,35 @@ function loadLayer(layer: LayerSpec, p: Paths, problems: ConfigProblem[]): unkno
     raw = base === null && local === null ? layer.fallback : deepMerge(base ?? {}, local ?? {});
   } catch (err) {
     problems.push({ layer: layer.name, level: 'error', message: (err as Error).message });
-    raw = layer.fallback;
+    return keepLastGood(layer.name, problems, lastGood) ?? fallbackOf(layer);
   }
-  if (raw !== layer.fallback) {
-    const parsed = layer.schema.safeParse(raw);
-    if (parsed.success) return parsed.data;
-    for (const issue of parsed.error.issues)
-      problems.push({ layer: layer.name, level: 'error', message: issueText(issue) });
+  if (raw === layer.fallback) {
+    // no file at all: the defaults are this layer's content, not a failure
+    const value = fallbackOf(layer);
+    lastGood?.set(layer.name, value);
+    return value;
   }
+  const parsed = layer.schema.safeParse(raw);
+  if (parsed.success) {
+    lastGood?.set(layer.name, parsed.data);
+    return parsed.data;
+  }
+  for (const issue of parsed.error.issues)
+    problems.push({ layer: layer.name, level: 'error', message: issueText(issue) });
+  return keepLastGood(layer.name, problems, lastGood) ?? fallbackOf(layer);
+}
+
+function fallbackOf(layer: LayerSpec): unknown {
   // The fallback itself is never reported: the grid's empty row list is deliberately invalid.
   const fallback = layer.schema.safeParse(layer.fallback);
   return fallback.success ? fallback.data : layer.fallback;
 }
 
 /** Every layer read, merged, validated and cross-checked; never throws for a bad file. */
-export function loadAll(p: Paths): ConfigRecord {
+export function loadAll(p: Paths, lastGood?: LastGood): ConfigRecord {
   const problems: ConfigProblem[] = [];
   const [settings, connection, templates, grid, sponsors, servers, translations] = LAYERS.map((layer) =>
-    loadLayer(layer, p, problems),
+    loadLayer(layer, p, problems, lastGood),
   ) as [
     Settings,
     ConnectionConfig,
@@ -173,9 +198,15 @@ export function loadAll(p: Paths): ConfigRecord {
   ];
 
   const effective = connectionSchema.safeParse(deepMerge(connection, settings.connection ?? {}));
-  if (!effective.success) {
+  let effectiveConnection: ConnectionConfig = connection;
+  if (effective.success) {
+    effectiveConnection = effective.data;
+    lastGood?.set('connection.effective', effective.data);
+  } else {
     for (const issue of effective.error.issues)
       problems.push({ layer: 'connection', level: 'error', message: issueText(issue) });
+    if (lastGood?.has('connection.effective'))
+      effectiveConnection = lastGood.get('connection.effective') as ConnectionConfig;
   }
 
   const catalogue = isRecord(templates.templates) ? templates.templates : {};
@@ -192,7 +223,7 @@ export function loadAll(p: Paths): ConfigRecord {
   }
 
   return {
-    connection: effective.success ? effective.data : connection,
+    connection: effectiveConnection,
     templates: catalogue,
     templateDefaults: templates.defaults ?? { playOnAdd: true },
     grid,
@@ -235,6 +266,8 @@ export interface ConfigStore {
 export function createConfigStore(p: Paths): ConfigStore {
   const events = new EventEmitter<{ change: [ConfigChange] }>();
   let current: ConfigRecord | undefined;
+  // A hand edit that breaks a file must not put the defaults (CasparCG on localhost) in force.
+  const lastGood: LastGood = new Map();
 
   function logProblems(config: ConfigRecord): void {
     for (const problem of config.problems)
@@ -262,14 +295,14 @@ export function createConfigStore(p: Paths): ConfigStore {
     },
     getConfig() {
       if (!current) {
-        current = loadAll(p);
+        current = loadAll(p, lastGood);
         logProblems(current);
       }
       return current;
     },
     reloadConfig(reason = 'manual') {
       const previous = current;
-      const config = loadAll(p);
+      const config = loadAll(p, lastGood);
       current = config;
       logProblems(config);
       logger.info(

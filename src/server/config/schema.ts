@@ -180,6 +180,10 @@ export const templateSchema = z
     stopsClocks: z.boolean().optional(),
     steps: z.boolean().optional(),
     askEveryTime: z.boolean().optional(),
+    // the page leaves the screen by itself this long after it plays (its data-hold)
+    holdMs: positive().optional(),
+    // a graphic of a finished period keeps the period it was taken with: always, or when taken at a break
+    keepsPeriod: z.enum(['always', 'atBreak']).optional(),
     alternativeFields: z.array(fieldSchema).optional(),
   })
   .superRefine((t, ctx) => {

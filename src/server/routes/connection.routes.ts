@@ -11,13 +11,15 @@ import { currentAssetWarning, playout as sharedPlayout, type Playout } from '../
 import { getChannelInfo, type ChannelInfoRecord } from '../caspar/channelInfo.js';
 import { connectionManager, type ConnectionManager } from '../caspar/connectionManager.js';
 import { probeServer, type ProbeResult } from '../caspar/probeServer.js';
+import { sameServer, type ServerAddress } from '../caspar/sameServer.js';
+import { leftOnAir as sharedLeftOnAir, type LeftOnAir } from '../caspar/leftOnAir.js';
 import { HttpError } from '../http/errors.js';
 import { lanUrls } from '../lanAddresses.js';
 import { recentLogs, type LogEntry } from '../logger.js';
 
 export interface ConnectionRouteDeps {
-  manager: Pick<ConnectionManager, 'status' | 'connected' | 'reconnect'>;
-  playout: Pick<Playout, 'liveIds'>;
+  manager: Pick<ConnectionManager, 'status' | 'connected' | 'reconnect' | 'remoteAddress'>;
+  playout: Pick<Playout, 'liveIds' | 'takeAllOff' | 'forgetLive'>;
   store: ConfigStore;
   channelInfo: () => ChannelInfoRecord;
   probe: (opts: { host: string; port: number }) => Promise<ProbeResult>;
@@ -25,7 +27,19 @@ export interface ConnectionRouteDeps {
   logs: (limit: number) => LogEntry[];
   /** The HTTP port other screens open the panel on. */
   port: () => number;
+  /** Whether two addresses reach one CasparCG (tests pass their own name lookup). */
+  sameServer?: (
+    current: ServerAddress,
+    next: ServerAddress,
+    currentRemote: string | null,
+  ) => Promise<boolean>;
+  /** How long a switch waits for the graphics to come off the old server. */
+  takeOffMs?: number;
+  leftOnAir?: Pick<LeftOnAir, 'offer' | 'forget'>;
 }
+
+/** Long enough for a working server to answer every STOP, short enough not to hang the switch. */
+export const SWITCH_TAKE_OFF_MS = 2000;
 
 // Only these routes take numbers typed as digits: they come straight from address boxes.
 const num = (min: number, max: number) =>
@@ -76,6 +90,9 @@ function logLimit(raw: unknown): number {
   return Math.min(Math.floor(n), 500);
 }
 
+const defaultSameServer = (a: ServerAddress, b: ServerAddress, currentRemote: string | null) =>
+  sameServer(a, b, { currentRemote });
+
 export function createConnectionRoutes(deps: ConnectionRouteDeps) {
   const { manager, playout, store } = deps;
 
@@ -112,16 +129,37 @@ export function createConnectionRoutes(deps: ConnectionRouteDeps) {
       return deps.probe(address);
     });
 
-    app.post('/connect', (req, reply) => {
+    app.post('/connect', async (req, reply) => {
       const body = firstIssue(connectBody, req.body);
       const { host, port } = resolveAddress(body);
       const live = playout.liveIds();
-      if (live.length && !body.confirm) {
+      const left = deps.leftOnAir ?? sharedLeftOnAir;
+      const current = store.getConfig().connection;
+      const old = `${current.host}:${current.port}`;
+      // The same CasparCG under another name keeps its graphics, tracked as they are.
+      const moving =
+        (live.length > 0 || left.offer() !== null) &&
+        !(await (deps.sameServer ?? defaultSameServer)(
+          { host: current.host, port: current.port },
+          { host, port },
+          manager.connected ? manager.remoteAddress : null,
+        ));
+      if (moving && live.length > 0 && !body.confirm) {
         return reply.code(409).send({
-          error: `${live.length} graphic(s) are on air. Switching servers will clear them.`,
+          error: `${live.length} graphic(s) are on air on ${old}. Switching servers takes them off air there first.`,
           needsConfirm: true,
           live,
         });
+      }
+      let tookOff: string[] = [];
+      let leftOnAir: string[] = [];
+      let untracked = 0;
+      if (moving) {
+        ({ off: tookOff, left: leftOnAir } = await playout.takeAllOff(deps.takeOffMs ?? SWITCH_TAKE_OFF_MS));
+        // graphics on the old server are no longer ours to update
+        playout.forgetLive('server changed');
+        untracked = left.offer()?.graphics.length ?? 0;
+        left.forget('server changed');
       }
       const connection: Record<string, unknown> = { host, port };
       for (const key of [
@@ -134,7 +172,17 @@ export function createConnectionRoutes(deps: ConnectionRouteDeps) {
       }
       const saved = saveSettings({ connection }, `connect to ${host}:${port}`, store);
       if (!saved.ok) return reply.code(400).send({ ok: false, error: saved.error });
-      return { ok: true, connection: saved.config.connection };
+      const answer: Record<string, unknown> = { ok: true, connection: saved.config.connection };
+      if (moving) {
+        answer.tookOff = tookOff;
+        answer.leftOnAir = leftOnAir;
+        const stay = [
+          leftOnAir.length && `${leftOnAir.length} graphic(s) could not be taken off ${old}`,
+          untracked && `${untracked} graphic(s) left by the last run were not adopted`,
+        ].filter(Boolean);
+        if (stay.length) answer.warning = `${stay.join(' and ')}: they stay on air there.`;
+      }
+      return answer;
     });
 
     app.get('/servers', () => ({ servers: store.getConfig().servers }));

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { getConfig, type ConfigRecord } from '../config/loadConfig.js';
 import { playout as sharedPlayout, type Playout } from '../caspar/cgClient.js';
 import { buildGridView } from '../caspar/gridView.js';
+import { leftOnAir as sharedLeftOnAir, type LeftOnAir } from '../caspar/leftOnAir.js';
 import { HttpError, NOT_FOUND, zodMessage } from '../http/errors.js';
 import { isLocalRequest } from '../lanAddresses.js';
 import { getPlayoutLock, setPlayoutLock } from '../state/playoutLock.js';
@@ -15,7 +16,10 @@ export const LOCK_SERVER_ONLY_TEXT = 'The playout lock can only be changed on th
 export interface PlayoutRouteDeps {
   playout: Playout;
   config: () => ConfigRecord;
+  leftOnAir?: Pick<LeftOnAir, 'offer' | 'answer'>;
 }
+
+const choiceBody = z.object({ choice: z.enum(['adopt', 'clear']) });
 
 const actionBody = z
   .object({
@@ -30,10 +34,15 @@ function isLocal(req: FastifyRequest): boolean {
   return isLocalRequest({ remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host });
 }
 
-function formValues(body: unknown): Record<string, unknown> {
+/** The body's `fields`, or undefined when it names none. */
+function givenFields(body: unknown): Record<string, unknown> | undefined {
   const parsed = actionBody.safeParse(body ?? undefined);
   if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
-  return parsed.data?.fields ?? {};
+  return parsed.data?.fields;
+}
+
+function formValues(body: unknown): Record<string, unknown> {
+  return givenFields(body) ?? {};
 }
 
 /** While the server screen holds the lock, LAN screens may read but not act. */
@@ -46,6 +55,7 @@ export function playoutLockGuard(req: FastifyRequest, reply: FastifyReply): bool
 /** The playout routes over a given on-air tracker and configuration; mounted under /api/playout. */
 export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
   const { playout, config } = deps;
+  const left = deps.leftOnAir ?? sharedLeftOnAir;
 
   function run(action: Action, id: string, body: unknown) {
     switch (action) {
@@ -56,7 +66,8 @@ export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
       case 'off':
         return playout.deactivate(id);
       case 'update':
-        return playout.updateLive(id, formValues(body));
+        // without `fields` the graphic keeps the values the operator typed
+        return playout.updateLive(id, givenFields(body));
       case 'next':
         return playout.nextLive(id);
       case 'clear':
@@ -75,6 +86,16 @@ export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
       if (!isLocal(req)) return reply.code(403).send({ error: LOCK_SERVER_ONLY_TEXT });
       const body = (req.body ?? {}) as { locked?: unknown };
       return { ...setPlayoutLock(typeof body === 'object' ? body.locked : undefined), local: true };
+    });
+
+    app.get('/left-on-air', () => ({ offer: left.offer() }));
+
+    app.post('/left-on-air', async (req, reply) => {
+      if (!playoutLockGuard(req, reply)) return reply;
+      const parsed = choiceBody.safeParse(req.body ?? {});
+      if (!parsed.success) throw new HttpError(400, 'choice must be "adopt" or "clear"');
+      const r = await left.answer(parsed.data.choice);
+      return reply.code(r.ok ? 200 : 502).send({ ...r, offer: left.offer(), live: playout.liveSnapshot() });
     });
 
     app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
@@ -103,7 +124,9 @@ export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
       if (!Object.hasOwn(config().templates, id))
         return reply.code(404).send({ error: `unknown template "${id}"` });
       const result = await run(action as Action, id, req.body);
-      return reply.code(result.ok ? 200 : 502).send({ ...result, live: playout.liveSnapshot() });
+      // a layer held for the operator's answer after a restart is a conflict, not a CasparCG failure
+      const status = result.ok ? 200 : 'blocked' in result && result.blocked ? 409 : 502;
+      return reply.code(status).send({ ...result, live: playout.liveSnapshot() });
     });
     return Promise.resolve();
   };

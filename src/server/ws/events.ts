@@ -14,6 +14,7 @@ export const MESSAGE_TYPES = {
   TEAMS: 'teams',
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
+  LEFT_ON_AIR: 'leftOnAir',
 } as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES];
@@ -46,6 +47,8 @@ export interface PayloadMap {
   teams: TeamsView;
   playoutLock: { locked: boolean };
   log: LogEntryPayload;
+  /** Graphics an earlier run left on air, awaiting adopt or clear; `offer` null once answered. */
+  leftOnAir: { offer: Record<string, unknown> | null };
 }
 
 export type Message = { [K in MessageType]: { type: K; payload: PayloadMap[K] } }[MessageType];
