@@ -98,6 +98,24 @@ export interface BackupOffer {
   offerRestore: boolean;
 }
 
+/** This run of the server, from the hello: a new id after a reconnect means the server restarted. */
+export interface ServerRun {
+  id: string;
+  startedAt: number;
+}
+
+/**
+ * This screen's own link to the server. "connecting" until the first socket opens or fails;
+ * "down" from the moment a socket is lost (or never opened) until the next one opens.
+ */
+export interface LinkState {
+  status: 'connecting' | 'up' | 'down';
+  /** When the link entered this status. */
+  since: number;
+  /** Reconnect attempts since the link went down. */
+  attempts: number;
+}
+
 export interface Store {
   view: ViewKey;
   match: MatchSnapshot | null;
@@ -120,6 +138,8 @@ export interface Store {
   formCache: Record<string, Record<string, string>>;
   playoutLock: { locked: boolean };
   local: boolean;
+  link: LinkState;
+  server?: ServerRun | null;
 }
 
 export const LOG_KEEP = 200;
@@ -151,6 +171,7 @@ export const state: Store = {
   formCache: {},
   playoutLock: { locked: false },
   local: false,
+  link: { status: 'connecting', since: Date.now(), attempts: 0 },
 };
 
 type Listener = () => void;
@@ -174,6 +195,13 @@ export function subscribe(fn: Listener): () => void {
 export function playoutLocked(): boolean {
   return state.playoutLock.locked === true && !state.local;
 }
+
+/** While the link is down nothing a control sends can arrive, and nothing that changed can come back. */
+export function linkDown(): boolean {
+  return state.link.status === 'down';
+}
+
+export const NO_LINK_TEXT = 'No link to the playout server';
 
 /* ---------- element builder ---------- */
 
@@ -246,6 +274,15 @@ export function toast(message: string, kind: ToastKind = ''): void {
 
 type Json = Record<string, unknown>;
 
+/** A fetch whose network failure reads in the operator's words rather than the browser's "Failed to fetch". */
+async function reach(path: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(path, init);
+  } catch {
+    throw new Error(NO_LINK_TEXT);
+  }
+}
+
 async function readBody(res: Response): Promise<Json> {
   try {
     const text = await res.text();
@@ -262,7 +299,7 @@ async function request<T = Json>(method: string, path: string, body?: unknown): 
     init.headers = { 'content-type': 'application/json' };
     init.body = JSON.stringify(body);
   }
-  const res = await fetch(path, init);
+  const res = await reach(path, init);
   const rec = await readBody(res);
   if (res.status < 200 || res.status > 299) {
     throw new Error(
@@ -283,7 +320,7 @@ export const api = {
     const form = new FormData();
     if (file) form.append('file', file, file instanceof File ? file.name : 'upload');
     for (const [k, v] of Object.entries(extra)) form.append(k, v);
-    const res = await fetch(path, { method: 'POST', body: form });
+    const res = await reach(path, { method: 'POST', body: form });
     const rec = await readBody(res);
     if (!res.ok) throw new Error(typeof rec.error === 'string' && rec.error ? rec.error : res.statusText);
     return rec as T;
@@ -292,6 +329,11 @@ export const api = {
 
 /** Runs a call; a failure becomes an error toast in the server's words. Never raises. */
 export async function attempt<T>(call: () => Promise<T>, success?: string): Promise<T | undefined> {
+  if (linkDown()) {
+    // sent blind, it could land after the link is back and act on a match this screen cannot see
+    toast(`Not sent: ${NO_LINK_TEXT.toLowerCase()}`, 'error');
+    return undefined;
+  }
   try {
     const result = await call();
     if (success) toast(success, 'ok');
@@ -313,6 +355,7 @@ export function applyHello(payload: Record<string, unknown>): void {
   delete next.local;
   delete next.backup;
   delete next.view;
+  delete next.link;
   if (Array.isArray(next.logs)) next.logs = next.logs.slice(-LOG_KEEP);
   patch(next);
 }
@@ -375,10 +418,55 @@ export function applyMessage(msg: Message): void {
   }
 }
 
+// A socket can stay open on a dead network for minutes: when nothing has arrived for a while, ask
+// the server directly, and count the link lost when it does not answer either.
+const SILENCE_MS = 8000;
+const PROBE_MS = 4000;
+
+function setLink(status: LinkState['status']): void {
+  const now = Date.now();
+  const cur = state.link;
+  if (status === 'down' && cur.status === 'down') {
+    patch({ link: { ...cur, attempts: cur.attempts + 1 } });
+    return;
+  }
+  if (status === cur.status) return;
+  patch({ link: { status, since: now, attempts: 0 } });
+}
+
 export function connectWs(): void {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const ws = new WebSocket(`${scheme}//${location.host}/ws`);
+  let heardAt = Date.now();
+  let probing = false;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    clearInterval(watch);
+    setLink('down');
+    setTimeout(connectWs, RECONNECT_MS);
+  };
+  const watch = window.setInterval(() => {
+    if (ws.readyState !== WebSocket.OPEN || probing || Date.now() - heardAt < SILENCE_MS) return;
+    probing = true;
+    fetch('/health', { cache: 'no-store', signal: AbortSignal.timeout(PROBE_MS) })
+      .then(
+        () => (heardAt = Date.now()),
+        () => {
+          ws.close();
+          end();
+        },
+      )
+      .finally(() => (probing = false));
+  }, 1000);
+  ws.addEventListener('open', () => {
+    heardAt = Date.now();
+    setLink('up');
+  });
   ws.addEventListener('message', (ev: MessageEvent) => {
+    if (ended) return;
+    heardAt = Date.now();
     let msg: Message;
     try {
       msg = JSON.parse(String(ev.data)) as Message;
@@ -389,8 +477,5 @@ export function connectWs(): void {
     applyMessage(msg);
   });
   ws.addEventListener('error', () => ws.close());
-  ws.addEventListener('close', () => {
-    patch({});
-    setTimeout(connectWs, RECONNECT_MS);
-  });
+  ws.addEventListener('close', end);
 }

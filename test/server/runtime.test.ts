@@ -48,6 +48,7 @@ const HELLO_KEYS = [
   'problems',
   'playoutLock',
   'logs',
+  'server',
 ];
 
 test('a new screen gets the hello first, without a backup offer, CasparCG shown unreachable', async () => {
