@@ -434,12 +434,21 @@ function setLink(status: LinkState['status']): void {
   patch({ link: { status, since: now, attempts: 0 } });
 }
 
+const linkBackHooks: (() => void)[] = [];
+let everOpened = false;
+
+/** Runs `fn` whenever the link is back and its hello applied: for edits that could not be stored meanwhile. */
+export function whenLinkBack(fn: () => void): void {
+  linkBackHooks.push(fn);
+}
+
 export function connectWs(): void {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const ws = new WebSocket(`${scheme}//${location.host}/ws`);
   let heardAt = Date.now();
   let probing = false;
   let ended = false;
+  let returning = false;
   const end = () => {
     if (ended) return;
     ended = true;
@@ -462,6 +471,8 @@ export function connectWs(): void {
   }, 1000);
   ws.addEventListener('open', () => {
     heardAt = Date.now();
+    returning = everOpened;
+    everOpened = true;
     setLink('up');
   });
   ws.addEventListener('message', (ev: MessageEvent) => {
@@ -475,6 +486,10 @@ export function connectWs(): void {
     }
     if (!msg || typeof msg !== 'object' || typeof msg.type !== 'string') return;
     applyMessage(msg);
+    if (returning && msg.type === 'hello') {
+      returning = false;
+      for (const fn of linkBackHooks) fn();
+    }
   });
   ws.addEventListener('error', () => ws.close());
   ws.addEventListener('close', end);

@@ -2,7 +2,7 @@
 // Settings screen (server screen only).
 import { BIBS } from '@shared/scoringConstants.js';
 import { BOX_COLUMNS, STARTER_SLOTS } from '@shared/tables.js';
-import { api, attempt, h, patch, state, toast, type Player, type Side } from './core.js';
+import { api, attempt, h, patch, state, toast, whenLinkBack, type Player, type Side } from './core.js';
 import { closeModal, confirmDialog, mediaInput, openModal, promptDialog } from './components.js';
 
 /* ---------- team sheet drafts ---------- */
@@ -41,6 +41,12 @@ const sheets: Record<Side, SideState> = {
   home: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0, sending: null },
   away: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0, sending: null },
 };
+
+// A sheet whose save could not reach the server keeps its typing in the draft: store it once the
+// link is back, rather than waiting for the operator to leave a field again.
+whenLinkBack(() => {
+  for (const side of ['home', 'away'] as const) if (sheets[side].dirty) void saveRoster(side);
+});
 
 function blankRow(starter: boolean): Row {
   const row = { number: '', name: '', position: '', starter } as Row;

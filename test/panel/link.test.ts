@@ -156,6 +156,26 @@ describe('a killed server', () => {
   });
 });
 
+describe('typing when the server dies', () => {
+  test('a sheet typed as the server went down is stored once it is back, without touching a field', async () => {
+    const { page } = await openPanel();
+    await page.click('[data-view=teams]');
+    await page.click('#team-home tr[data-slot=s0] .cell-name');
+    await page.keyboard.type('Gretel Bueta');
+    await stopServer('SIGKILL');
+    await page.waitForSelector('#link-banner.link-lost');
+    await startServer();
+    await page.waitForSelector('#link-banner.link-restarted');
+    await waitFor('the typing stored', async () => {
+      const teams = (await (await fetch(`${url}/api/teams`)).json()) as {
+        rosters: { home: { players: { name: string }[] } };
+      };
+      return teams.rosters.home.players.some((p) => p.name === 'Gretel Bueta');
+    });
+    await page.close();
+  });
+});
+
 describe('the link to a running server', () => {
   test('a dropped socket: the banner, then "link back", which clears itself', async () => {
     const sockets: WebSocketRoute[] = [];
