@@ -459,7 +459,9 @@ export function connectWs(): void {
   const watch = window.setInterval(() => {
     if (ws.readyState !== WebSocket.OPEN || probing || Date.now() - heardAt < SILENCE_MS) return;
     probing = true;
-    fetch('/health', { cache: 'no-store', signal: AbortSignal.timeout(PROBE_MS) })
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), PROBE_MS);
+    fetch('/health', { cache: 'no-store', signal: abort.signal })
       .then(
         () => (heardAt = Date.now()),
         () => {
@@ -467,7 +469,10 @@ export function connectWs(): void {
           end();
         },
       )
-      .finally(() => (probing = false));
+      .finally(() => {
+        clearTimeout(timer);
+        probing = false;
+      });
   }, 1000);
   ws.addEventListener('open', () => {
     heardAt = Date.now();
