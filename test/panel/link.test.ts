@@ -89,7 +89,7 @@ async function watchBanner(page: Page): Promise<number> {
 const SERVER_CONTROLS = ['.btn-clock', '.team-home .btn-goal', '.grid-row .tile >> nth=0', '#clear-all'];
 
 describe('a killed server', () => {
-  test('the banner within a second, the clock not live, nothing sent; the restart said as such', async () => {
+  test('the banner within a second, the clock not live, nothing sent; the restart said as such', async (t) => {
     const { page, calls } = await openPanel();
     await page.click('.btn-clock');
     await page.waitForSelector('#game-clock.running');
@@ -102,7 +102,7 @@ describe('a killed server', () => {
       page.evaluate(() => (window as unknown as { bannerAt: number | null }).bannerAt),
     );
     assert.ok(shownAt - t0 < 1000, `the banner showed ${Math.round(shownAt - t0)} ms after the kill`);
-    console.log(`# banner ${Math.round(shownAt - t0)} ms after the kill`);
+    t.diagnostic(`the banner showed ${Math.round(shownAt - t0)} ms after the kill`);
     assert.match((await bannerText(page)) ?? '', /No link to the playout server.*nothing you press is sent/i);
     const clock = await page.$eval('#game-clock', (el) => ({
       caption: getComputedStyle(el, '::before').content,
