@@ -171,13 +171,16 @@ li{margin:2pt 0}
 <li><span class="kbd">F1</span>–<span class="kbd">F12</span> fire the Plain row, <span class="kbd">Shift</span>+F the Shift row, <span class="kbd">Alt</span>+F the Alt row, on every tab. The browser never gets these keys, so F5 cannot reload the panel mid-match.</li>
 <li><span class="kbd">Space</span> starts and stops the game clock from any tab.</li>
 <li><span class="kbd">Esc</span> closes a dialog.</li>
-<li>Keys typed into a field stay in the field: F-keys and Space do nothing there.</li>
+<li>F-keys work with the caret in a field too: what you typed is stored first, as if you had left the field, and the caret stays where it was. In a graphic's own form they do nothing and say so: finish or close the form first. Space in a field types a blank.</li>
 </ul>
+<h3>The link to the server</h3>
+<p>When a screen loses its link to the server, a red banner says so at once: the screen is frozen at what it last heard, the clock is marked NOT LIVE, the CasparCG light shows unknown, the buttons are off and no key sends anything, while the screen keeps retrying every 1.5 seconds. Once the link is back the banner says so and what changed meanwhile: a restarted server (with the score it now holds), and on the server screen a crash snapshot on offer.</p>
 
 <h2>3. Playing graphics</h2>
 <p>The PLAYOUT tab shows the scoreboard, the F-key grid and the game log. A tile toggles its graphic: press to put it on air, press again to take it off. A graphic on air is red and breathes slowly on every screen. Graphics replace one another by the catalogue's rules (for example the Big Score takes the score bug and the straps off).</p>
 <ul>
-<li>A graphic with fields of its own opens a form the first time; the values are remembered, so the next press is one click. <b>Shift-click</b>, <b>Alt-click</b>, <b>right-click</b> or a <b>long press</b> opens the form again. Team Change, Run / Lead Change and Timeout ask every time.</li>
+<li>A graphic with fields of its own opens a form the first time; the values are remembered, so the next press is one click. <b>Shift-click</b>, <b>Alt-click</b>, <b>right-click</b> or a <b>long press</b> opens the form again. Team Change, Run / Lead Change and Timeout ask every time; Timeout opens on the side that called the last timeout on the scoreboard.</li>
+<li>The Sponsor Sting offers only the sponsor slots that have an image (Settings → Sponsors); without one, the server refuses the take and says why.</li>
 <li>Fields that open with match data (the Super Shot sub line, the crawl text) follow the match on the next press unless you change them.</li>
 <li><b>Next ▸</b> appears for a stepping graphic on air (the line-ups) and brings the next player forward.</li>
 <li><b>Clear all</b> takes every graphic off air at once, without asking.</li>
@@ -197,7 +200,7 @@ li{margin:2pt 0}
 <h2>5. Before the match</h2>
 <ul>
 <li><b>EVENT INFO</b>: team names, short names (3 letters), logos and colours; competition, venue, round, date and time; officials, commentators, reporter, coaches, free lines, crawl lines and the Big Empty text. Every box saves when you leave it.</li>
-<li><b>TEAMS</b>: both team sheets with bibs, the player picked for the Player and Shooter graphics, cut-outs, clips and player stats, and the roster CSV import.</li>
+<li><b>TEAMS</b>: both team sheets with bibs, the player picked for the Player and Shooter graphics (☆ works as soon as the name is typed), cut-outs, clips and player stats, and the roster CSV import. A sheet saved with a club name names a team still called Home or Away.</li>
 <li><b>TABLES</b>: the ladder (with highlight and finals line) and the team stats, with the ladder CSV import. Edits reach graphics already on air.</li>
 <li><b>SETTINGS</b> (server screen): autosave and backups, saving and opening match files, chroma key, sponsor images, template health, and the CasparCG server with saved servers, a connection test and the log.</li>
 </ul>

@@ -15,6 +15,7 @@ import {
 import {
   closeModal,
   fireKey,
+  modalOpen,
   renderBackupBanner,
   renderEventLog,
   renderGrid,
@@ -24,6 +25,7 @@ import {
 } from './components.js';
 import { openAbout } from './about.js';
 import { renderLeftOnAirBanner } from './leftOnAir.js';
+import { renderLinkBanner, watchLink } from './linkBanner.js';
 import { renderEventInfo } from './eventInfo.js';
 import { renderTables } from './tables.js';
 import { renderSettings, renderTeams } from './views.js';
@@ -147,6 +149,7 @@ function markTabs(view: ViewKey): void {
 function draw(): void {
   frameRequested = false;
   renderStatusBar();
+  renderLinkBanner();
   const view = shownView();
   markTabs(view);
   if (!viewStale && view === 'dashboard' && updateClockReadouts()) return;
@@ -168,9 +171,27 @@ function draw(): void {
 
 const F_KEY = /^F([1-9]|1[0-2])$/;
 
-function typingTarget(e: KeyboardEvent): boolean {
+type TypedField = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+function typingTarget(e: KeyboardEvent): TypedField | null {
   const t = e.target;
-  return t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement;
+  return t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement
+    ? t
+    : null;
+}
+
+/** Stores what the box holds, as leaving it would, and puts the caret back where it was. */
+function commitField(el: TypedField): void {
+  if (el instanceof HTMLSelectElement) return;
+  let range: [number, number] | null = null;
+  try {
+    if (el.selectionStart !== null && el.selectionEnd !== null) range = [el.selectionStart, el.selectionEnd];
+  } catch {
+    // a box without a caret (a number box)
+  }
+  el.blur();
+  el.focus({ preventScroll: true });
+  if (range) el.setSelectionRange(range[0], range[1]);
 }
 
 export function installKeyboard(): void {
@@ -181,13 +202,22 @@ export function installKeyboard(): void {
         closeModal();
         return;
       }
-      if (typingTarget(e)) return;
+      const field = typingTarget(e);
       if (F_KEY.test(e.key)) {
-        // F-keys otherwise reload, open help or go full screen: never let one through mid-match.
+        // F-keys otherwise reload, open help or go full screen: never let one through mid-match,
+        // wherever the caret is.
         e.preventDefault();
-        if (!e.repeat) fireKey(e.key, e.shiftKey, e.altKey);
+        if (e.repeat) return;
+        if (field && modalOpen()) {
+          // a graphic's own form could be replaced under the typing
+          toast(`${e.key} not fired: finish or close the form first (Esc)`, 'error');
+          return;
+        }
+        if (field) commitField(field);
+        fireKey(e.key, e.shiftKey, e.altKey);
         return;
       }
+      if (field) return;
       if (e.code === 'Space') {
         e.preventDefault();
         if (!e.repeat) void attempt(() => api.post('/api/match/clock/toggle'));
@@ -245,6 +275,7 @@ async function start(): Promise<void> {
   });
   document.getElementById('brand')?.addEventListener('click', () => void openAbout());
   subscribe(render);
+  watchLink();
   installTabs();
   installKeyboard();
   installPointerHold();

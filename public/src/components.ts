@@ -5,6 +5,8 @@ import {
   attempt,
   h,
   isLit,
+  linkDown,
+  NO_LINK_TEXT,
   patch,
   replace,
   scalarText,
@@ -88,9 +90,12 @@ export function renderStatusBar(): void {
   const n = state.problems.length;
   const c = state.connection;
   const chroma = state.settings?.chroma;
+  // cut off from the server, this screen cannot know the CasparCG link either
+  const blind = linkDown();
   const shown = [
     top,
     bottom,
+    blind,
     n,
     state.channelInfo?.text,
     c.host,
@@ -112,6 +117,7 @@ export function renderStatusBar(): void {
         {
           class: 'btn btn-quiet btn-small',
           type: 'button',
+          disabled: blind,
           onClick: () => void attempt(() => api.post('/api/connection/reconnect')),
         },
         'Reconnect',
@@ -123,8 +129,12 @@ export function renderStatusBar(): void {
       h('span', { class: 'channel-line muted' }, state.channelInfo?.text ?? ''),
       chromaTag(),
       h('span', { class: 'caspar-address muted' }, `${c.host || '—'}:${c.port ?? '—'}`),
-      h('span', { class: `dot ${c.connected ? 'dot-on' : 'dot-off'}` }),
-      h('span', { class: 'caspar-state' }, c.connected ? 'CasparCG connected' : 'CasparCG disconnected'),
+      h('span', { class: `dot ${blind ? 'dot-stale' : c.connected ? 'dot-on' : 'dot-off'}` }),
+      h(
+        'span',
+        { class: 'caspar-state' },
+        blind ? 'CasparCG: unknown' : c.connected ? 'CasparCG connected' : 'CasparCG disconnected',
+      ),
     );
 }
 
@@ -354,8 +364,16 @@ function filledValue(field: FormField, fromServer?: Record<string, string> | nul
   return field.default !== undefined && field.default !== null ? String(field.default) : '';
 }
 
+/** What a prefill path reads: the match, plus the side that called the newest timeout in its log. */
+function prefillSource(): unknown {
+  const m = state.match;
+  if (!m || Object.hasOwn(m, 'lastTimeout')) return m;
+  const last = [...(m.eventLog ?? [])].reverse().find((e) => e.kind === 'timeout' && e.team);
+  return { ...m, lastTimeout: { team: last?.team ?? '' } };
+}
+
 function prefillValue(path: string): string | null {
-  let cur: unknown = state.match;
+  let cur: unknown = prefillSource();
   for (const part of path.split('.')) {
     if (cur === null || typeof cur !== 'object') return null;
     cur = (cur as Record<string, unknown>)[part];
@@ -389,6 +407,10 @@ export function fireSlot(slot: GridSlot, forceForm: boolean): void {
   if (!id || slot.missing) return;
   if (playoutLocked()) {
     toast('Playout is locked from the server screen', 'error');
+    return;
+  }
+  if (linkDown()) {
+    toast(`${slot.key} not fired: ${NO_LINK_TEXT.toLowerCase()}`, 'error');
     return;
   }
   const fields = slot.formFields ?? [];
@@ -497,11 +519,13 @@ function buildControl(field: FormField, start: string): { box: HTMLElement; cont
     return { box: c, control: c };
   }
   if (field.input === 'sponsor') {
-    const slots = state.sponsors?.slots ?? [];
+    // a slot without an image would air an empty card: only slots with a file are offered
+    const slots = (state.sponsors?.slots ?? []).filter((s) => !!s.file);
     const c = h(
       'select',
       { id, name },
-      h('option', { value: '', selected: start === '' }, '— none —'),
+      slots.length === 0 &&
+        h('option', { value: '', selected: true }, '— no sponsor image: upload one on Settings —'),
       slots.map((s) =>
         h(
           'option',
@@ -546,7 +570,10 @@ export function openTemplateForm(fields: FormField[], opts: TemplateFormOptions)
   const rows: HTMLElement[] = [];
   for (const field of fields) {
     const given = values[field.name];
-    const start = given !== undefined ? given : filledValue(field, opts.prefill);
+    // Which side a form is about is the match's to say when it can (the side that called the last
+    // timeout), over the side picked at an earlier take.
+    const followed = field.input === 'team' && field.prefill ? prefillValue(field.prefill) : null;
+    const start = followed ?? (given !== undefined ? given : filledValue(field, opts.prefill));
     const { box, control } = buildControl(field, start);
     const holder = h('div', { class: 'form-control' }, box);
     slots.set(field.name, { field, box: holder, control });

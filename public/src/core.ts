@@ -107,6 +107,24 @@ export interface BackupOffer {
   offerRestore: boolean;
 }
 
+/** This run of the server, from the hello: a new id after a reconnect means the server restarted. */
+export interface ServerRun {
+  id: string;
+  startedAt: number;
+}
+
+/**
+ * This screen's own link to the server. "connecting" until the first socket opens or fails;
+ * "down" from the moment a socket is lost (or never opened) until the next one opens.
+ */
+export interface LinkState {
+  status: 'connecting' | 'up' | 'down';
+  /** When the link entered this status. */
+  since: number;
+  /** Reconnect attempts since the link went down. */
+  attempts: number;
+}
+
 export interface Store {
   view: ViewKey;
   match: MatchSnapshot | null;
@@ -130,6 +148,8 @@ export interface Store {
   playoutLock: { locked: boolean };
   local: boolean;
   leftOnAir: LeftOnAirOffer | null;
+  link: LinkState;
+  server?: ServerRun | null;
 }
 
 export const LOG_KEEP = 200;
@@ -162,6 +182,7 @@ export const state: Store = {
   playoutLock: { locked: false },
   local: false,
   leftOnAir: null,
+  link: { status: 'connecting', since: Date.now(), attempts: 0 },
 };
 
 type Listener = () => void;
@@ -191,6 +212,13 @@ export function isLit(templateId: string | null | undefined): boolean {
 export function playoutLocked(): boolean {
   return state.playoutLock.locked === true && !state.local;
 }
+
+/** While the link is down nothing a control sends can arrive, and nothing that changed can come back. */
+export function linkDown(): boolean {
+  return state.link.status === 'down';
+}
+
+export const NO_LINK_TEXT = 'No link to the playout server';
 
 /* ---------- element builder ---------- */
 
@@ -263,6 +291,15 @@ export function toast(message: string, kind: ToastKind = ''): void {
 
 type Json = Record<string, unknown>;
 
+/** A fetch whose network failure reads in the operator's words rather than the browser's "Failed to fetch". */
+async function reach(path: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(path, init);
+  } catch {
+    throw new Error(NO_LINK_TEXT);
+  }
+}
+
 async function readBody(res: Response): Promise<Json> {
   try {
     const text = await res.text();
@@ -279,7 +316,7 @@ async function request<T = Json>(method: string, path: string, body?: unknown): 
     init.headers = { 'content-type': 'application/json' };
     init.body = JSON.stringify(body);
   }
-  const res = await fetch(path, init);
+  const res = await reach(path, init);
   const rec = await readBody(res);
   if (res.status < 200 || res.status > 299) {
     throw new Error(
@@ -300,7 +337,7 @@ export const api = {
     const form = new FormData();
     if (file) form.append('file', file, file instanceof File ? file.name : 'upload');
     for (const [k, v] of Object.entries(extra)) form.append(k, v);
-    const res = await fetch(path, { method: 'POST', body: form });
+    const res = await reach(path, { method: 'POST', body: form });
     const rec = await readBody(res);
     if (!res.ok) throw new Error(typeof rec.error === 'string' && rec.error ? rec.error : res.statusText);
     return rec as T;
@@ -309,6 +346,11 @@ export const api = {
 
 /** Runs a call; a failure becomes an error toast in the server's words. Never raises. */
 export async function attempt<T>(call: () => Promise<T>, success?: string): Promise<T | undefined> {
+  if (linkDown()) {
+    // sent blind, it could land after the link is back and act on a match this screen cannot see
+    toast(`Not sent: ${NO_LINK_TEXT.toLowerCase()}`, 'error');
+    return undefined;
+  }
   try {
     const result = await call();
     if (success) toast(success, 'ok');
@@ -330,6 +372,7 @@ export function applyHello(payload: Record<string, unknown>): void {
   delete next.local;
   delete next.backup;
   delete next.view;
+  delete next.link;
   if (Array.isArray(next.logs)) next.logs = next.logs.slice(-LOG_KEEP);
   patch(next);
 }
@@ -395,10 +438,71 @@ export function applyMessage(msg: Message): void {
   }
 }
 
+// A socket can stay open on a dead network for minutes: when nothing has arrived for a while, ask
+// the server directly, and count the link lost when it does not answer either.
+const SILENCE_MS = 8000;
+const PROBE_MS = 4000;
+
+function setLink(status: LinkState['status']): void {
+  const now = Date.now();
+  const cur = state.link;
+  if (status === 'down' && cur.status === 'down') {
+    patch({ link: { ...cur, attempts: cur.attempts + 1 } });
+    return;
+  }
+  if (status === cur.status) return;
+  patch({ link: { status, since: now, attempts: 0 } });
+}
+
+const linkBackHooks: (() => void)[] = [];
+let everOpened = false;
+
+/** Runs `fn` whenever the link is back and its hello applied: for edits that could not be stored meanwhile. */
+export function whenLinkBack(fn: () => void): void {
+  linkBackHooks.push(fn);
+}
+
 export function connectWs(): void {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const ws = new WebSocket(`${scheme}//${location.host}/ws`);
+  let heardAt = Date.now();
+  let probing = false;
+  let ended = false;
+  let returning = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    clearInterval(watch);
+    setLink('down');
+    setTimeout(connectWs, RECONNECT_MS);
+  };
+  const watch = window.setInterval(() => {
+    if (ws.readyState !== WebSocket.OPEN || probing || Date.now() - heardAt < SILENCE_MS) return;
+    probing = true;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), PROBE_MS);
+    fetch('/health', { cache: 'no-store', signal: abort.signal })
+      .then(
+        () => (heardAt = Date.now()),
+        () => {
+          ws.close();
+          end();
+        },
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        probing = false;
+      });
+  }, 1000);
+  ws.addEventListener('open', () => {
+    heardAt = Date.now();
+    returning = everOpened;
+    everOpened = true;
+    setLink('up');
+  });
   ws.addEventListener('message', (ev: MessageEvent) => {
+    if (ended) return;
+    heardAt = Date.now();
     let msg: Message;
     try {
       msg = JSON.parse(String(ev.data)) as Message;
@@ -407,10 +511,11 @@ export function connectWs(): void {
     }
     if (!msg || typeof msg !== 'object' || typeof msg.type !== 'string') return;
     applyMessage(msg);
+    if (returning && msg.type === 'hello') {
+      returning = false;
+      for (const fn of linkBackHooks) fn();
+    }
   });
   ws.addEventListener('error', () => ws.close());
-  ws.addEventListener('close', () => {
-    patch({});
-    setTimeout(connectWs, RECONNECT_MS);
-  });
+  ws.addEventListener('close', end);
 }

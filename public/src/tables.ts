@@ -1,7 +1,7 @@
 // The Tables screen: the ladder and the team stats. Each is edited in a local draft that a push
 // never wipes while it holds unsaved typing; fields save as they are left, structural changes at once.
 import { STAT_PRESETS, TABLE_COLUMNS, TABLE_SLOTS } from '@shared/tables.js';
-import { api, attempt, h, patch, state, toast } from './core.js';
+import { api, attempt, h, patch, state, toast, whenLinkBack } from './core.js';
 import { confirmDialog } from './components.js';
 
 interface DraftStore<D> {
@@ -24,6 +24,10 @@ function draftStore<D>(
   let dirty = false;
   let lastSaved: string | null = null;
   let inFlight = 0;
+  // an edit whose save could not reach the server is stored once the link is back
+  whenLinkBack(() => {
+    if (dirty) void store.save();
+  });
   const store: DraftStore<D> = {
     get() {
       const data = read();

@@ -2,7 +2,7 @@
 // Settings screen (server screen only).
 import { BIBS } from '@shared/scoringConstants.js';
 import { BOX_COLUMNS, STARTER_SLOTS } from '@shared/tables.js';
-import { api, attempt, h, patch, state, toast, type Player, type Side } from './core.js';
+import { api, attempt, h, patch, state, toast, whenLinkBack, type Player, type Side } from './core.js';
 import { closeModal, confirmDialog, mediaInput, openModal, promptDialog } from './components.js';
 
 /* ---------- team sheet drafts ---------- */
@@ -33,12 +33,20 @@ interface SideState {
   lastSaved: string | null;
   benchRows: number;
   inFlight: number;
+  /** The newest save on its way, so that a pick can wait until the sheet it names is stored. */
+  sending: Promise<void> | null;
 }
 
 const sheets: Record<Side, SideState> = {
-  home: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0 },
-  away: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0 },
+  home: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0, sending: null },
+  away: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0, sending: null },
 };
+
+// A sheet whose save could not reach the server keeps its typing in the draft: store it once the
+// link is back, rather than waiting for the operator to leave a field again.
+whenLinkBack(() => {
+  for (const side of ['home', 'away'] as const) if (sheets[side].dirty) void saveRoster(side);
+});
 
 function blankRow(starter: boolean): Row {
   const row = { number: '', name: '', position: '', starter } as Row;
@@ -103,20 +111,26 @@ async function saveRoster(side: Side): Promise<void> {
   if (text === sheet.lastSaved) {
     // keystrokes that change no player (a number without a name) must not pin the draft for good
     if (sheet.inFlight === 0) sheet.dirty = false;
+    // this very sheet may still be on its way (sent as the box was left a moment ago)
+    if (sheet.inFlight > 0) await sheet.sending;
     return;
   }
   sheet.lastSaved = text;
   sheet.inFlight += 1;
-  try {
-    await api.put(`/api/teams/${side}`, body);
-    // newer typing sent meanwhile keeps the side dirty until its own answer
-    if (sheet.lastSaved === text) sheet.dirty = false;
-  } catch (err) {
-    sheet.lastSaved = null;
-    toast(err instanceof Error ? err.message : String(err), 'error');
-  } finally {
-    sheet.inFlight -= 1;
-  }
+  const sending = (async () => {
+    try {
+      await api.put(`/api/teams/${side}`, body);
+      // newer typing sent meanwhile keeps the side dirty until its own answer
+      if (sheet.lastSaved === text) sheet.dirty = false;
+    } catch (err) {
+      sheet.lastSaved = null;
+      toast(err instanceof Error ? err.message : String(err), 'error');
+    } finally {
+      sheet.inFlight -= 1;
+    }
+  })();
+  sheet.sending = sending;
+  await sending;
 }
 
 function cell(
@@ -245,6 +259,45 @@ function rosterRow(side: Side, row: Row, index: number, starter: boolean, listId
   const hasMedia = !!(row.image.trim() || row.video.trim());
   const line = named ? shootingOf(side, row) : undefined;
   const shot = line && line.attempts > 0 ? line : undefined;
+  const details = h(
+    'button',
+    {
+      class: `btn btn-small btn-icon${hasMedia ? ' has-media' : ''}`,
+      type: 'button',
+      disabled: !named,
+      title: hasMedia ? 'Media and details (cut-out set)' : 'Media and details',
+      onClick: () => openPlayerDetails(side, row),
+    },
+    hasMedia ? '▣' : '✎',
+  );
+  const pick = h(
+    'button',
+    {
+      class: `btn btn-small btn-icon btn-pick${picked ? ' lit' : ''}`,
+      type: 'button',
+      disabled: !named,
+      'aria-pressed': String(picked),
+      title: picked
+        ? 'On the Player and Shooter graphics — click to clear'
+        : 'Use on the Player and Shooter graphics',
+      onClick: async () => {
+        // as the row reads now, not as it was drawn: its name may have been typed since
+        const clear = isPicked(side, row);
+        // the server resolves the pick against the stored sheet: store a name typed a moment ago first
+        await saveRoster(side);
+        const body = clear ? {} : { team: side, number: row.number.trim(), name: row.name.trim() };
+        await attempt(() => api.put('/api/teams/data/selected', body));
+      },
+    },
+    picked ? '★' : '☆',
+  );
+  const nameBox = cell(side, row, 'name', { placeholder: 'Player name', 'aria-label': 'Player name' });
+  // The view is not redrawn while the name box has the focus: the row's buttons follow the typing.
+  nameBox.addEventListener('input', () => {
+    const has = nameBox.value.trim() !== '';
+    details.disabled = !has;
+    pick.disabled = !has;
+  });
   return h(
     'tr',
     {
@@ -256,7 +309,7 @@ function rosterRow(side: Side, row: Row, index: number, starter: boolean, listId
       null,
       cell(side, row, 'number', { placeholder: '#', inputMode: 'numeric', 'aria-label': 'Shirt number' }),
     ),
-    h('td', null, cell(side, row, 'name', { placeholder: 'Player name', 'aria-label': 'Player name' })),
+    h('td', null, nameBox),
     h(
       'td',
       null,
@@ -270,17 +323,7 @@ function rosterRow(side: Side, row: Row, index: number, starter: boolean, listId
     h(
       'td',
       { class: 'roster-marks' },
-      h(
-        'button',
-        {
-          class: `btn btn-small btn-icon${hasMedia ? ' has-media' : ''}`,
-          type: 'button',
-          disabled: !named,
-          title: hasMedia ? 'Media and details (cut-out set)' : 'Media and details',
-          onClick: () => openPlayerDetails(side, row),
-        },
-        hasMedia ? '▣' : '✎',
-      ),
+      details,
       shot &&
         h(
           'span',
@@ -290,25 +333,7 @@ function rosterRow(side: Side, row: Row, index: number, starter: boolean, listId
           },
           `${shot.goals}/${shot.attempts}`,
         ),
-      h(
-        'button',
-        {
-          class: `btn btn-small btn-icon btn-pick${picked ? ' lit' : ''}`,
-          type: 'button',
-          disabled: !named,
-          'aria-pressed': String(picked),
-          title: picked
-            ? 'On the Player and Shooter graphics — click to clear'
-            : 'Use on the Player and Shooter graphics',
-          onClick: async () => {
-            // the server resolves the pick against the stored sheet: store a name typed a moment ago first
-            await saveRoster(side);
-            const body = picked ? {} : { team: side, number: row.number.trim(), name: row.name.trim() };
-            await attempt(() => api.put('/api/teams/data/selected', body));
-          },
-        },
-        picked ? '★' : '☆',
-      ),
+      pick,
     ),
   );
 }

@@ -64,7 +64,14 @@ export class ChromeWindow extends EventEmitter<WindowEvents> implements DesktopW
     this.session = s;
     s.on('Runtime.executionContextCreated', (p) => {
       const ctx = p.context as { id: number; name: string; auxData?: { frameId?: string } };
-      if (ctx.name === WORLD_NAME && ctx.auxData?.frameId === this.mainFrameId) this.worldContextId = ctx.id;
+      if (ctx.name !== WORLD_NAME || ctx.auxData?.frameId !== this.mainFrameId) return;
+      this.worldContextId = ctx.id;
+      // The browser runs a page's beforeunload question only once the page has had user input, and
+      // the close guard rides on that question: a panel nobody clicked since it loaded (after a crash
+      // reload, or worked only from other screens) would close at once and stop the server.
+      s.send('Runtime.evaluate', { expression: 'void 0', contextId: ctx.id, userGesture: true }).catch(
+        () => undefined,
+      );
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.worldContextId = null;

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
+import { nanoid } from 'nanoid';
 import fastifyStatic from '@fastify/static';
 import { installErrorHandling, NOT_FOUND } from './http/errors.js';
 import { isLocalRequest, lanUrls } from './lanAddresses.js';
@@ -133,6 +134,14 @@ export function missingTemplatePage(path: string): string | null {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><!-- template not found: ${name} --></body></html>`;
 }
 
+/** This run of the server: a screen whose link comes back tells a restart from a dropped link by it. */
+export interface ServerRun {
+  id: string;
+  startedAt: number;
+}
+
+let run: ServerRun = { id: nanoid(10), startedAt: Date.now() };
+
 /** The full picture a freshly opened screen needs; key order is part of the contract. */
 export function buildHello(port = 7240, withBackup = false): Record<string, unknown> {
   const config = getConfig();
@@ -155,6 +164,7 @@ export function buildHello(port = 7240, withBackup = false): Record<string, unkn
   };
   if (withBackup) hello.backup = backupOffer(takeBootOffer());
   hello.logs = recentLogs(100);
+  hello.server = run;
   return hello;
 }
 
@@ -170,6 +180,7 @@ function healthRecord() {
 /** The app, not listening. `port` (or a getter, once the bound port is known) feeds the LAN addresses. */
 export function createApp(port: number | (() => number) = 7240): FastifyInstance {
   const portNow = typeof port === 'function' ? port : () => port;
+  run = { id: nanoid(10), startedAt: Date.now() };
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
   installErrorHandling(app, (req, reply) => {
     const page = isRead(req.method) ? missingTemplatePage(decodedPath(req.url)) : null;

@@ -177,6 +177,8 @@ export interface MatchSnapshot {
   game: GameRecord;
   shooting: Record<string, string>[];
   lastSuper: LastSuper;
+  /** The side that called the newest timeout ('' before any). */
+  lastTimeout: { team: Side | '' };
   eventLog: EventLogEntry[];
   canUndo: boolean;
   momentum: MomentumFills;

@@ -1432,7 +1432,7 @@ window.TAVIRO_SCHEMA = {
       label: 'Timeout',
       group: 'events',
       behavior: 'toggle',
-      note: 'Pick the team that called it, and call the timeout on the scoreboard too. Stops the game clock.',
+      note: 'Opens on the side that called the last timeout on the scoreboard: call it there first. Stops the game clock.',
       caspar: {
         template: 'NETBALL/TIMEOUT',
         layer: 27,
@@ -1444,6 +1444,7 @@ window.TAVIRO_SCHEMA = {
           label: 'Team',
           input: 'team',
           default: 'home',
+          prefill: 'lastTimeout.team',
         },
         {
           name: '_teamname',

@@ -147,15 +147,51 @@ describe('playout actions over HTTP', () => {
   });
 });
 
+const SPONSORS = {
+  slots: [
+    { slot: 1, label: 'Acme', file: 'http://cdn.example/acme.png' },
+    { slot: 2, label: 'Empty', file: null },
+  ],
+};
+
+describe('the sponsor sting', () => {
+  test('a take of an empty slot, or of none, is refused in words and sends nothing', async (t) => {
+    const { h, app } = await setup(t, { local: { sponsors: SPONSORS } });
+    for (const [action, fields, error] of [
+      ['toggle', { _image: '2' }, 'Sponsor slot 2 has no image: upload one on Settings → Sponsors'],
+      ['on', { _image: '9' }, 'Sponsor slot 9 has no image: upload one on Settings → Sponsors'],
+      ['toggle', {}, 'Choose a sponsor slot with an image (upload one on Settings → Sponsors)'],
+      ['on', { _image: '' }, 'Choose a sponsor slot with an image (upload one on Settings → Sponsors)'],
+    ] as const) {
+      const r = await app.inject({
+        method: 'POST',
+        url: `/api/playout/sponsorSting/${action}`,
+        payload: { fields },
+      });
+      assert.deepEqual([r.statusCode, r.json()], [400, { error }], `${action} ${JSON.stringify(fields)}`);
+    }
+    assert.deepEqual(h.fake.commands(), []);
+    const ok = await app.inject({
+      method: 'POST',
+      url: '/api/playout/sponsorSting/toggle',
+      payload: { fields: { _image: '1' } },
+    });
+    assert.equal(ok.statusCode, 200);
+    assert.ok(h.fake.commands('CG 1-32 ADD')[0]?.includes('acme.png'), 'the slot with a file goes on air');
+  });
+});
+
 describe('the whole shipped catalogue', () => {
   test('every graphic fires, updates, steps and goes off with the right lines; clear entries wipe their layers', async (t) => {
-    const { h, app } = await setup(t);
+    const { h, app } = await setup(t, { local: { sponsors: SPONSORS } });
     const { templates } = h.store.getConfig();
     assert.equal(Object.keys(templates).length, 36);
     for (const [id, entry] of Object.entries(templates)) {
       h.fake.clearLog();
+      // a sponsor card needs a slot with an image
+      const fields = entry.fields.some((f) => f.input === 'sponsor') ? { _image: '1' } : {};
       const act = (action: string) =>
-        app.inject({ method: 'POST', url: `/api/playout/${id}/${action}`, payload: { fields: {} } });
+        app.inject({ method: 'POST', url: `/api/playout/${id}/${action}`, payload: { fields } });
       if (entry.behavior === 'clear') {
         assert.equal((await act('clear')).statusCode, 200, id);
         assert.deepEqual(

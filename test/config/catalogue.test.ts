@@ -575,7 +575,7 @@ const EXTRAS: Record<string, Partial<TemplateField>> = {
   'substitution/_label': { options: ['CHANGE', 'INJURY CHANGE', 'TACTICAL CHANGE', 'BLOOD CHANGE'] },
   'run/_type': { options: ['RUN', 'LEAD', 'TIED', 'LARGEST LEAD'], fills: 'momentum' },
   'run/_team': { default: 'home' },
-  'timeout/_team': { default: 'home' },
+  'timeout/_team': { default: 'home', prefill: 'lastTimeout.team' },
   'timeout/_label': { options: ['TACTICAL TIMEOUT', 'INJURY TIME', 'BLOOD TIME', "UMPIRES' TIMEOUT"] },
   'shooting/_title': { default: 'SHOOTING' },
   'replayLabel/_label': {

@@ -12,6 +12,7 @@ import { DesktopShell, type ClockSnapshot } from '../../src/desktop/shell.js';
 import { chromiumPath } from '../support/browser.js';
 import { startXvfb, waitFor, sleep, type XDisplay } from './xdisplay.js';
 import { freePort } from '../support/net.js';
+import { staysFalse, waitFor as waitUntil } from '../support/wait.js';
 
 const PANEL = `<!doctype html><html><head><title>Taviro Netball Playout</title></head>
 <body style="background:#10131a;color:#fff;height:2000px">
@@ -168,6 +169,15 @@ const boxOpen = (rig: Rig) =>
     '[...document.body.children].some((e) => (e.getAttribute("style") || "").includes("2147483647"))',
   );
 
+/** Kills the page's renderer processes, as a crash would. */
+async function killRenderers(rig: Rig): Promise<void> {
+  const { browser } = await rig.platform.ensureBrowser('about:blank');
+  const { processInfo } = await browser.root.send<{ processInfo: { type: string; id: number }[] }>(
+    'SystemInfo.getProcessInfo',
+  );
+  for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
+}
+
 const keys = (rig: Rig) => rig.win.evaluate<string[]>('window.__keys');
 
 describe('the window under real X input', { timeout: 50_000 }, () => {
@@ -255,11 +265,7 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
 
   test('a killed renderer reloads the panel', async () => {
     const loads = rig.panelLoads;
-    const { browser } = await rig.platform.ensureBrowser('about:blank');
-    const { processInfo } = await browser.root.send<{ processInfo: { type: string; id: number }[] }>(
-      'SystemInfo.getProcessInfo',
-    );
-    for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
+    await killRenderers(rig);
     await waitFor('a reload', () => rig.panelLoads > loads);
     await waitFor('the panel back', () => rig.win.evaluate<boolean>('!!window.__keys'));
     // The guard and the keyboard focus come back with the page.
@@ -280,7 +286,7 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
     rig.match.emit('change', { snapshot: rig.match.snapshot() });
     await focusPanel(rig);
     await rig.win.evaluate('window.__keys = []');
-    await x.xdo('key', 'a'); // the operator has used the page, so the browser asks before closing it
+    await x.xdo('key', 'a'); // a key the page sees: the box must keep the Return below from it
     // What the window manager's close button does: the browser runs the page's beforeunload hooks.
     const session = (rig.win as unknown as { session: { send(m: string): Promise<unknown> } }).session;
     void session.send('Page.close').catch(() => undefined);
@@ -323,6 +329,41 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
       'no browser process is left',
     );
   });
+});
+
+describe('the close guard with no input on the page', { timeout: 50_000 }, () => {
+  let rig: Rig;
+  before(async () => {
+    rig = await startRig();
+    rig.match.running = true;
+    rig.match.emit('change', { snapshot: rig.match.snapshot() });
+  });
+  after(() => rig.close());
+
+  /** Asks the window to close the way the window manager's close button does, and keeps it open. */
+  async function closeAndKeep(): Promise<void> {
+    const session = (rig.win as unknown as { session: { send(m: string): Promise<unknown> } }).session;
+    void session.send('Page.close').catch(() => undefined);
+    await waitUntil('the question', () => boxOpen(rig));
+    await focusPanel(rig);
+    await x.xdo('key', 'Escape');
+    await waitUntil('the question answered', async () => !(await boxOpen(rig)));
+    await staysFalse('the window closed', () => rig.win.isDestroyed(), 500);
+    assert.equal(rig.stops, 0, 'the server keeps running');
+  }
+
+  for (const when of ['on a page nobody has touched', 'after the shell reloaded a crashed page']) {
+    test(`holds ${when}`, async () => {
+      if (when.startsWith('after')) {
+        const loads = rig.panelLoads;
+        await killRenderers(rig);
+        await waitUntil('a reload', () => rig.panelLoads > loads);
+        await waitUntil('the panel back', () => rig.win.evaluate<boolean>('!!window.__keys'));
+      }
+      assert.deepEqual(await keys(rig), [], 'no key reached the page');
+      await closeAndKeep();
+    });
+  }
 });
 
 function entryEnv(port: number): NodeJS.ProcessEnv {

@@ -98,6 +98,7 @@ describe('new match and snapshot', () => {
       'game',
       'shooting',
       'lastSuper',
+      'lastTimeout',
       'eventLog',
       'canUndo',
       'momentum',

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
 import { configPush, matchSnapshot, openScreen, shippedGrid, slot, type PanelScreen } from './harness.js';
+import { staysFalse, waitFor } from '../support/wait.js';
 
 useTempHome('taviro-panel-core-');
 
@@ -365,6 +366,68 @@ describe('keyboard map', () => {
     await s.page.keyboard.press('Escape');
     assert.equal(await s.page.isHidden('#modal'), true, 'Escape closed the dialog while typing');
     assert.deepEqual(s.since(), [], 'neither Space nor F1 acted in the field');
+    await s.page.close();
+  });
+  test('F5 with the caret in a box: the box is stored as if left, the caret stays, the slot fires; in a form it is refused', async () => {
+    const s = await dashboard();
+    await s.push(
+      'config',
+      configPush({
+        problems: [],
+        rows: [{ modifier: 'none', label: 'Plain', slots: [slot('F5', 'fiveOne')] }],
+      }),
+    );
+    await s.page.route('**/api/playout/**', (r) => r.fulfill({ json: { ok: true, live: {} } }));
+    let loads = 0;
+    s.page.on('load', () => loads++);
+    await s.page.evaluate(() =>
+      window.addEventListener('keydown', (e) => {
+        if (e.key === 'F5') (window as any).f5Prevented = e.defaultPrevented;
+      }),
+    );
+    // the Event info screen reads the whole match record: the server's own
+    const boot = (await (await fetch(`${server.url}/api/bootstrap`)).json()) as { match: unknown };
+    await s.push('match', { match: boot.match });
+    await s.page.click('[data-view="event"]');
+    await s.page.click('[data-field=competition]');
+    await s.page.keyboard.press('Control+A');
+    await s.page.keyboard.type('Grand Final');
+    s.mark();
+    await s.page.keyboard.press('F5');
+    await waitFor('the box stored and the slot fired', () => s.since().length >= 2);
+    assert.deepEqual(
+      s.since().map((c): [string, unknown] => [c.path, c.body]),
+      [
+        ['/api/match/meta', { competition: 'Grand Final' }],
+        ['/api/playout/fiveOne/toggle', { fields: {} }],
+      ],
+    );
+    assert.deepEqual(
+      await s.page.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement;
+        return [el.dataset.field, el.selectionStart, el.value.length];
+      }),
+      ['competition', 11, 11],
+      'the caret is where it was',
+    );
+    assert.equal(
+      await s.page.evaluate(() => (window as unknown as { f5Prevented?: boolean }).f5Prevented),
+      true,
+      'the browser never got F5',
+    );
+
+    await s.page.evaluate(`import('/js/components.js').then((c) =>
+      c.openTemplateForm([{ name: '_label', label: 'Strap', input: 'text' }], { title: 'T', onSubmit() {} }))`);
+    await s.page.keyboard.type('half');
+    s.mark();
+    const refused = s.page.waitForSelector(
+      '.toast-error >> text=F5 not fired: finish or close the form first (Esc)',
+    );
+    await s.page.keyboard.press('F5');
+    await refused;
+    assert.equal(await s.page.inputValue('#modal input'), 'half', 'the form is left as it was');
+    assert.deepEqual(s.since(), [], 'nothing sent from the form');
+    await staysFalse('a reload of the panel', () => loads > 0);
     await s.page.close();
   });
 });

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
-import { configPush, matchSnapshot, openScreen, slot, type PanelScreen } from './harness.js';
+import { waitFor } from '../support/wait.js';
+import { configPush, matchSnapshot, openScreen, shippedGrid, slot, type PanelScreen } from './harness.js';
 
 useTempHome('taviro-panel-grid-');
 
@@ -137,6 +138,13 @@ describe('firing and remembering', () => {
 
   test('askEveryTime opens on every firing from the remembered values; a momentary form fires', async () => {
     const s = await playout();
+    // a slot without an image would air an empty card: it is not offered
+    const slots = [
+      { slot: 1, label: 'Acme', file: 'sponsor-1.png' },
+      { slot: 2, label: '', file: 'sponsor-2.png' },
+      { slot: 3, label: 'Not uploaded', file: null },
+    ];
+    await s.push('config', configPush(grid, { sponsors: { slots } }));
     for (const pick of ['2', '1']) {
       s.mark();
       await s.page.click('[data-key=F2]');
@@ -146,7 +154,6 @@ describe('firing and remembering', () => {
         os.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
       );
       assert.deepEqual(options, [
-        ['', '— none —'],
         ['1', '1. Acme'],
         ['2', '2. unnamed'],
       ]);
@@ -154,6 +161,40 @@ describe('firing and remembering', () => {
       await s.page.selectOption('#modal [name=_image]', pick);
       await submitForm(s);
       assert.deepEqual(toggles(s), [['sting', { _image: pick }]]);
+    }
+    await s.page.close();
+  });
+});
+
+describe('the Timeout form and the scoreboard', () => {
+  test('it opens on the side that called the last timeout, over the side picked at an earlier take', async () => {
+    const s = await playout();
+    await s.push('config', configPush(shippedGrid()));
+    const called = (team: string, id: string) => ({
+      id,
+      kind: 'timeout',
+      team,
+      period: 'Q2',
+      clockMs: 300_000,
+      points: 1,
+      detail: 'timeout (0 left)',
+      undoable: true,
+    });
+    const steps: [string, unknown[], string, string][] = [
+      ['no timeout yet: the default', [], 'home', 'away'],
+      ['home called one', [called('home', 't1')], 'home', 'home'],
+      ['then away', [called('home', 't1'), called('away', 't2')], 'away', 'away'],
+    ];
+    for (const [when, eventLog, proposed, pick] of steps) {
+      await s.push('match', { match: matchSnapshot({ eventLog }) });
+      s.mark();
+      await s.page.keyboard.press('F8');
+      await s.page.waitForSelector('#modal form');
+      assert.equal(await s.page.inputValue('#modal [name=_team]'), proposed, when);
+      await s.page.selectOption('#modal [name=_team]', pick);
+      await s.page.click('#modal button[type=submit]');
+      await waitFor('the take', () => toggles(s).length === 1);
+      assert.equal((toggles(s)[0]![1] as Record<string, string>)._team, pick, when);
     }
     await s.page.close();
   });

@@ -198,6 +198,63 @@ describe('Teams screen', () => {
   });
 });
 
+describe('Teams screen and the player graphics', () => {
+  const row = (side: string, slot: string) => `#team-${side} tr[data-slot=${slot}]`;
+
+  test('☆ on a name still being typed picks that row and F5 airs that player; the sheet names a "Home" team', async () => {
+    await caspar.waitConnected(5000);
+    // a sheet stored with its club name, and a new match whose sides are still "Home" and "Away"
+    await call('PUT', '/api/teams/home', {
+      name: 'Sunshine Coast Lightning',
+      players: [{ number: '7', name: 'Cara Koenen', position: 'GS', starter: true }],
+    });
+    await call('PUT', '/api/teams/data/selected', { team: 'home', number: '7', name: 'Cara Koenen' });
+    await call('POST', '/api/match/reset', { keepTeams: false });
+    const s = await tab('teams');
+    await s.page.waitForSelector('#team-home h2 >> text=Home — home');
+
+    await s.page.click(`${row('home', 'b0')} .cell-number`);
+    await s.page.keyboard.type('21');
+    await s.page.keyboard.press('Tab');
+    await s.page.keyboard.type('Steph Wood');
+    // straight from the name box, which still has the caret: no field was left first
+    await s.page.click(`${row('home', 'b0')} .btn-pick`, { timeout: 10_000 });
+    await s.page.waitForSelector(`${row('home', 'b0')} .btn-pick[aria-pressed=true]`);
+    const picked = await call('GET', '/api/teams');
+    assert.deepEqual(
+      [picked.selected.number, picked.selected.name],
+      ['21', 'Steph Wood'],
+      'the row just typed is picked',
+    );
+    await s.page.waitForSelector('#team-home h2 >> text=Sunshine Coast Lightning — home');
+
+    await s.page.keyboard.press('F5');
+    await s.page.waitForSelector('#modal form');
+    await s.page.keyboard.press('Enter');
+    const data = await onAir(25, (d) => d.includes('Steph Wood'));
+    assert.ok(!data.includes('Cara Koenen'), 'not the player picked before');
+    await s.page.close();
+  });
+
+  test('the sponsor sting offers only slots with an image, and with none the server says why', async () => {
+    await caspar.waitConnected(5000);
+    const s = await tab('dashboard');
+    await s.page.keyboard.press('Shift+F8');
+    await s.page.waitForSelector('#modal form');
+    const options = await s.page.$$eval('#modal [name=_image] option', (os) => os.map((o) => o.textContent));
+    assert.deepEqual(options, ['— no sponsor image: upload one on Settings —']);
+    const refused = s.page.waitForSelector(
+      '.toast-error >> text=Choose a sponsor slot with an image (upload one on Settings → Sponsors)',
+    );
+    caspar.clearLog();
+    await s.page.click('#modal button[type=submit]');
+    await refused;
+    assert.deepEqual(caspar.commands('CG 1-32'), [], 'no empty card on air');
+    assert.equal(await s.page.getAttribute('[data-template=sponsorSting]', 'aria-pressed'), 'false');
+    await s.page.close();
+  });
+});
+
 describe('Tables screen', () => {
   test('a ladder from CSV, a highlight and a cut line: the Ladder graphic on air follows', async () => {
     await caspar.waitConnected(5000);
@@ -306,7 +363,7 @@ describe('Tables screen', () => {
 
 describe('Settings screen', () => {
   test('a match saved to a file and opened again, with its media', async () => {
-    await call('POST', '/api/match/reset', {});
+    await call('POST', '/api/match/reset', { keepTeams: false });
     await call('POST', '/api/match/team', { team: 'home', patch: { name: 'Saved Home' } });
     await call('POST', '/api/match/score', { team: 'home', type: 'goal', shooter: null });
     const s = await tab('settings');
@@ -328,7 +385,7 @@ describe('Settings screen', () => {
     const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
     assert.equal(saved.match.home.name, 'Saved Home');
 
-    await call('POST', '/api/match/reset', {});
+    await call('POST', '/api/match/reset', { keepTeams: false });
     const picker = s.page.waitForEvent('filechooser');
     await s.page.click('text=Open saved match…');
     await (await picker).setFiles(file);

@@ -49,6 +49,7 @@ const HELLO_KEYS = [
   'playoutLock',
   'leftOnAir',
   'logs',
+  'server',
 ];
 
 test('a new screen gets the hello first, without a backup offer, CasparCG shown unreachable', async () => {

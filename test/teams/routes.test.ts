@@ -112,6 +112,23 @@ describe('teams routes', () => {
     assert.ok('onCourt' in all && 'selected' in all);
   });
 
+  test('a new match\'s "Home" and "Away" are placeholders: a saved sheet names those teams too', async () => {
+    for (const [start, want] of [
+      ['Home', 'Lightning'],
+      [' Away ', 'Lightning'],
+      ['Homes', 'Homes'],
+    ] as const) {
+      ctx.match.names.home = start;
+      const res = await teamsApp.inject({
+        method: 'PUT',
+        url: '/api/teams/home',
+        payload: { name: 'Lightning', players: [{ name: 'A', number: '1' }] },
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(ctx.match.names.home, want, start);
+    }
+  });
+
   test('errors: unknown team 404, validation 400 with the message', async () => {
     const cases: [string, string, unknown, number, RegExp][] = [
       ['PUT', '/api/teams/visitors', {}, 404, /^unknown team$/],

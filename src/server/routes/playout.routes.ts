@@ -4,6 +4,7 @@ import { getConfig, type ConfigRecord } from '../config/loadConfig.js';
 import { playout as sharedPlayout, type Playout } from '../caspar/cgClient.js';
 import { buildGridView } from '../caspar/gridView.js';
 import { leftOnAir as sharedLeftOnAir, type LeftOnAir } from '../caspar/leftOnAir.js';
+import { sponsorFile } from '../caspar/payload.js';
 import { HttpError, NOT_FOUND, zodMessage } from '../http/errors.js';
 import { isLocalRequest } from '../lanAddresses.js';
 import { getPlayoutLock, setPlayoutLock } from '../state/playoutLock.js';
@@ -50,6 +51,28 @@ export function playoutLockGuard(req: FastifyRequest, reply: FastifyReply): bool
   if (!getPlayoutLock().locked || isLocal(req)) return true;
   void reply.code(423).send({ error: PLAYOUT_LOCKED_TEXT });
   return false;
+}
+
+/**
+ * Why a take would air a sponsor card with no image, or null: a sponsor field naming no slot, or a
+ * slot without a file.
+ */
+export function emptySponsorTake(
+  cfg: ConfigRecord,
+  id: string,
+  form: Record<string, unknown>,
+): string | null {
+  const entry = cfg.templates[id];
+  for (const field of entry?.fields ?? []) {
+    if (field.input !== 'sponsor' || field.bind !== undefined) continue;
+    const slot = Object.hasOwn(form, field.name) ? form[field.name] : (field.default ?? '');
+    if (sponsorFile(cfg, slot)) continue;
+    const n = typeof slot === 'number' || typeof slot === 'string' ? String(slot).trim() : '';
+    return n && n !== '0'
+      ? `Sponsor slot ${n} has no image: upload one on Settings → Sponsors`
+      : 'Choose a sponsor slot with an image (upload one on Settings → Sponsors)';
+  }
+  return null;
 }
 
 /** The playout routes over a given on-air tracker and configuration; mounted under /api/playout. */
@@ -123,6 +146,9 @@ export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
       if (!(ACTIONS as readonly string[]).includes(action)) return reply.code(404).send(NOT_FOUND);
       if (!Object.hasOwn(config().templates, id))
         return reply.code(404).send({ error: `unknown template "${id}"` });
+      const goesOn = action === 'on' || (action === 'toggle' && !Object.hasOwn(playout.liveSnapshot(), id));
+      const empty = goesOn ? emptySponsorTake(config(), id, formValues(req.body)) : null;
+      if (empty) return reply.code(400).send({ error: empty });
       const result = await run(action as Action, id, req.body);
       // a layer held for the operator's answer after a restart is a conflict, not a CasparCG failure
       const status = result.ok ? 200 : 'blocked' in result && result.blocked ? 409 : 502;

@@ -20,6 +20,8 @@ const PREVIEW_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
+const UNNAMED = new Set(['', 'Home', 'Away']);
+
 export function sideParam(team: string): Side {
   if (!isSide(team)) throw new HttpError(404, 'unknown team');
   return team;
@@ -55,8 +57,10 @@ export function teamsRoutes(app: FastifyInstance, opts: TeamsRoutesOptions = {})
   app.put<{ Params: { team: string } }>('/:team', (req) => {
     const side = sideParam(req.params.team);
     const roster = teams.saveRoster(side, req.body ?? {});
-    // A loaded sheet names the scoreboard's team, unless the operator already named it.
-    if (roster.name.trim() && !match.teamName(side).trim()) match.setTeam(side, { name: roster.name });
+    // A loaded sheet names the scoreboard's team, unless the operator already named it: a new
+    // match's "Home" and "Away" are placeholders, not names (after a swap either side may hold either).
+    if (roster.name.trim() && UNNAMED.has(match.teamName(side).trim()))
+      match.setTeam(side, { name: roster.name });
     return { ok: true, roster, ordered: teams.orderedPlayers(side) };
   });
 

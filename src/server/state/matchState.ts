@@ -579,10 +579,20 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
       },
       shooting: shootingRows(home.shooters, away.shooters, hasSuperShot(this.format)),
       lastSuper: this.lastSuper(),
+      lastTimeout: { team: this.lastTimeoutSide() },
       eventLog: log.slice(-SNAPSHOT_LOG_SIZE),
       canUndo: log.some((e) => e.undoable),
       momentum: momentumFills(computeMomentum(log, { home: this.home.score, away: this.away.score })),
     };
+  }
+
+  /** The side that called the newest timeout, so the Timeout graphic's form can propose it. */
+  private lastTimeoutSide(): Side | '' {
+    for (let i = this.eventLog.length - 1; i >= 0; i--) {
+      const e = this.eventLog[i]!;
+      if (e.kind === 'timeout' && isSide(e.team)) return e.team;
+    }
+    return '';
   }
 
   private lastSuper(): LastSuper {
