@@ -15,7 +15,6 @@ import {
 import {
   closeModal,
   fireKey,
-  renderBackupBanner,
   renderEventLog,
   renderGrid,
   renderScoreboard,
@@ -23,6 +22,7 @@ import {
   updateClockReadouts,
 } from './components.js';
 import { openAbout } from './about.js';
+import { renderBackupBanner, renderFaultBanner } from './durability.js';
 import { renderEventInfo } from './eventInfo.js';
 import { renderTables } from './tables.js';
 import { renderSettings, renderTeams } from './views.js';
@@ -146,6 +146,7 @@ function markTabs(view: ViewKey): void {
 function draw(): void {
   frameRequested = false;
   renderStatusBar();
+  renderFaultBanner();
   const view = shownView();
   markTabs(view);
   if (!viewStale && view === 'dashboard' && updateClockReadouts()) return;

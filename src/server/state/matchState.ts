@@ -41,6 +41,7 @@ import {
   type SuperShotMode,
 } from '../../shared/scoringConstants.js';
 import { Clock, formatClock, type TimeSource } from './clock.js';
+import { matchNow } from './matchTime.js';
 import { computeMomentum, momentumFills } from './momentum.js';
 import * as periods from './periods.js';
 import * as scoring from './scoring.js';
@@ -584,4 +585,4 @@ function shootingRows(home: ShooterRow[], away: ShooterRow[], withSuper: boolean
 }
 
 /** The one match of the process, shared by every module. */
-export const matchState = new MatchState();
+export const matchState = new MatchState({ now: matchNow });

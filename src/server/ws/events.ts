@@ -14,6 +14,8 @@ export const MESSAGE_TYPES = {
   TEAMS: 'teams',
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
+  BACKUP: 'backup',
+  HEALTH: 'health',
 } as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES];
@@ -46,6 +48,16 @@ export interface PayloadMap {
   teams: TeamsView;
   playoutLock: { locked: boolean };
   log: LogEntryPayload;
+  /** The start's finding about the last run (server screens show it). */
+  backup: {
+    available: boolean;
+    savedAt: number | null;
+    offerRestore: boolean;
+    resumed: { summary: string; savedAt: number | null } | null;
+    notice: string | null;
+  };
+  /** Faults every screen shows until they are mended: the match not reaching the disk, and the like. */
+  health: { faults: { key: string; scope: string; message: string; since: number }[] };
 }
 
 export type Message = { [K in MessageType]: { type: K; payload: PayloadMap[K] } }[MessageType];
