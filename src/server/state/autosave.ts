@@ -246,6 +246,12 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     }
   }
 
+  async function copyForeignToHistory(): Promise<void> {
+    const read = readMatchFile(snapshotFile);
+    if (read.state !== 'ok') return;
+    await writeHistory(read.record, `${JSON.stringify(read.record, null, 2)}\n`);
+  }
+
   function keepAside(file: string, what: string): string {
     const ext = path.extname(file);
     const name = `${path.basename(file, ext)}.broken-${fileStamp(now())}${ext}`;
@@ -338,7 +344,8 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
       journal?.lines.at(-1)?.seq ?? 0,
     );
 
-    const cleanShutdown = marker && lines.length === 0;
+    // no marker and nothing saved is a first start, not a crash
+    const cleanShutdown = lines.length === 0 && (marker || snapshot === null);
     let resume: PersistedMatch | null = null;
     let resumed: ResumedInfo | null = null;
     if (!cleanShutdown && (base !== null || lines.length > 0)) {
@@ -578,10 +585,8 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
       must = false;
       want = false;
       try {
-        if (currentForeign && fs.existsSync(snapshotFile)) {
-          const read = readMatchFile(snapshotFile);
-          moveToHistory(snapshotFile, read.state === 'ok' ? savedAtOf(read.record) : null);
-        }
+        // another match's snapshot is copied into the history, so there is never a moment without one
+        if (currentForeign) await copyForeignToHistory();
         await writeFileDurable(snapshotFile, text);
       } catch (err) {
         must ||= wasMust;
