@@ -653,7 +653,8 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
       retry.unref?.();
     }
 
-    async function run(): Promise<void> {
+    /** Works until nothing is left ('idle') or nothing more can be written for now ('stuck'). */
+    async function run(): Promise<'idle' | 'stuck'> {
       for (;;) {
         const old = outgoing.shift();
         if (old) {
@@ -669,7 +670,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
             // nothing more can be made durable until a write works again
             settle(true);
             scheduleRetry();
-            return;
+            return 'stuck';
           }
           // the periodic snapshot failed, the journal still takes the changes
         }
@@ -684,16 +685,24 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
           continue;
         }
         settle(true);
-        return;
+        return 'idle';
       }
     }
+
+    const hasWork = () => must || want || queue.length > 0 || outgoing.length > 0;
 
     function kick(): void {
       if (loop || stopped) return;
       loop = run()
-        .catch((err: unknown) => logger.error({ scope: 'autosave' }, `autosave failed: ${message(err)}`))
-        .finally(() => {
+        .catch((err: unknown) => {
+          logger.error({ scope: 'autosave' }, `autosave failed: ${message(err)}`);
+          return 'stuck' as const;
+        })
+        .then((result) => {
           loop = null;
+          // work that came in while the loop was finishing found it still running
+          if (result === 'idle' && hasWork()) kick();
+          else settle(true);
         });
     }
 

@@ -211,7 +211,9 @@ export function recordOps(match: MatchState, sink: OpSink): () => void {
     const keeps = name === 'reset' || name === 'restore';
     const wrapped = (...args: unknown[]): unknown => {
       if (depth > 0) return original.apply(match, args);
-      return atOneInstant((at) => {
+      return atOneInstant(() => {
+        // the match's own time, held at this instant for the live match (its source is matchNow)
+        const at = match.now();
         const argsJson = JSON.stringify(args);
         const before = keeps ? match.persistable() : null;
         const log = new Set(match.eventLog);
