@@ -51,7 +51,11 @@ async function startServer(journal: boolean): Promise<Server> {
     }
     await sleep(20);
   }
-  await fetch(`${base}/api/playout/scoreBug/on`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  await fetch(`${base}/api/playout/scoreBug/on`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
   await fake.waitFor(/CG 1-20 ADD/, 5000);
   return { base, child, home, fake };
 }
@@ -72,11 +76,17 @@ async function goal(s: Server): Promise<{ air: number; answer: number }> {
 export default async function bench(): Promise<string[]> {
   const withJournal = await startServer(true);
   const without = await startServer(false);
-  const times = { on: { air: [] as number[], answer: [] as number[] }, off: { air: [] as number[], answer: [] as number[] } };
+  const times = {
+    on: { air: [] as number[], answer: [] as number[] },
+    off: { air: [] as number[], answer: [] as number[] },
+  };
   try {
     // alternating, so both meet the same machine load
     for (let i = 0; i < GOALS; i++) {
-      for (const [key, s] of [['on', withJournal], ['off', without]] as const) {
+      for (const [key, s] of [
+        ['on', withJournal],
+        ['off', without],
+      ] as const) {
         const t = await goal(s);
         times[key].air.push(t.air);
         times[key].answer.push(t.answer);
@@ -94,8 +104,17 @@ export default async function bench(): Promise<string[]> {
   const lines: string[] = [];
   for (const p of [50, 99]) {
     lines.push(
-      ratioLine(`goal-to-air p${p}, journal vs none`, percentile(times.on.air, p), percentile(times.off.air, p), p === 50 ? 1.5 : undefined),
-      ratioLine(`goal-to-answer p${p}, journal (flushed) vs none`, percentile(times.on.answer, p), percentile(times.off.answer, p)),
+      ratioLine(
+        `goal-to-air p${p}, journal vs none`,
+        percentile(times.on.air, p),
+        percentile(times.off.air, p),
+        p === 50 ? 1.5 : undefined,
+      ),
+      ratioLine(
+        `goal-to-answer p${p}, journal (flushed) vs none`,
+        percentile(times.on.answer, p),
+        percentile(times.off.answer, p),
+      ),
     );
   }
   return lines;

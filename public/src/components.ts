@@ -4,7 +4,6 @@ import {
   api,
   attempt,
   h,
-  patch,
   replace,
   scalarText,
   playoutLocked,

@@ -147,7 +147,10 @@ export async function openBackupChooser(): Promise<void> {
           h('span', { class: 'backup-summary' }, `${s.summary}, saved ${savedTime(s.savedAt)}`),
           h('span', { class: 'muted' }, ` · ${KIND_LABELS[s.kind]}`),
           button('Restore', 'btn-small', async () => {
-            const ok = await attempt(() => api.post('/api/match/backup/restore', { id: s.id }), 'Match restored');
+            const ok = await attempt(
+              () => api.post('/api/match/backup/restore', { id: s.id }),
+              'Match restored',
+            );
             if (ok !== undefined) closeModal();
           }),
         ),

@@ -218,7 +218,10 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     // The marker says the snapshot is the match: when that write failed, the next start folds the
     // journal and resumes rather than trusting an older snapshot.
     if (autosave.pending())
-      logger.error({ scope: 'autosave' }, 'last snapshot not written: the next start resumes from the journal');
+      logger.error(
+        { scope: 'autosave' },
+        'last snapshot not written: the next start resumes from the journal',
+      );
     else markCleanShutdown();
     // off air before the link goes, within a deadline; with the link down the graphics stay up
     const takeOff = stopAllLive('shutdown').catch((err: unknown) =>

@@ -52,7 +52,11 @@ function autosave(
 }
 
 /** What a stored match holds, without the moment it was taken. */
-const held = (record: unknown) => ({ ...(record as Record<string, unknown>), savedAt: 0, journal: undefined });
+const held = (record: unknown) => ({
+  ...(record as Record<string, unknown>),
+  savedAt: 0,
+  journal: undefined,
+});
 
 /** A stretch of a quarter: names, clock, goals with shooters, a miss, a timeout, a correction, an undo. */
 function playSome(match: MatchState, time: { now: number }, from = 0): void {
@@ -101,7 +105,10 @@ test('every change is on disk when acknowledged, and a start after a crash repla
   assert.ok(boot.resume, 'the crashed match comes back');
   match.clockStop(); // the resumed clock stands where the last change left it
   assert.deepEqual(held(boot.resume), held(match.persistable()), 'the same match, log ids included');
-  assert.equal(boot.resumed?.summary, `Lightning ${match.home.score} – ${match.away.score} Magpies, Q2 ${match.snapshot().clock.display}`);
+  assert.equal(
+    boot.resumed?.summary,
+    `Lightning ${match.home.score} – ${match.away.score} Magpies, Q2 ${match.snapshot().clock.display}`,
+  );
   assert.equal(boot.offerRestore, true);
   assert.deepEqual(JSON.parse(fs.readFileSync(after.store.crashFile, 'utf8')), boot.resume, 'kept aside');
 });
@@ -164,7 +171,11 @@ test('a truncated or wrong-shape snapshot at start is reported and kept aside, n
     fs.writeFileSync(store.snapshotFile, content);
     const boot = store.captureBootStatus();
     assert.match(boot.notice ?? '', reason, name);
-    assert.match(boot.notice ?? '', /It is kept as data\/autosave\/match-state\.snapshot\.broken-.+\.json/, name);
+    assert.match(
+      boot.notice ?? '',
+      /It is kept as data\/autosave\/match-state\.snapshot\.broken-.+\.json/,
+      name,
+    );
     assert.equal(boot.offerRestore, true, `${name}: the banner says so`);
     assert.equal(boot.resume, null, `${name}: nothing is restored into a blank match`);
     assert.equal(faults.list()[0]?.key, 'autosave.boot', `${name}: a fault until answered`);
@@ -190,7 +201,10 @@ test('clean stop, first start and a crash of a run that changed nothing offer no
 
   const clean = tmpStore(first.dir);
   const boot = clean.store.captureBootStatus();
-  assert.deepEqual([boot.available, boot.cleanShutdown, boot.offerRestore, boot.resume], [true, true, false, null]);
+  assert.deepEqual(
+    [boot.available, boot.cleanShutdown, boot.offerRestore, boot.resume],
+    [true, true, false, null],
+  );
   assert.equal(fs.existsSync(clean.store.markerFile), false, 'the marker is cleared at start');
   // this run keeps a blank match and dies: the next start finds nothing lost
   autosave(clean.store, new MatchState());
@@ -212,7 +226,10 @@ test('a full disk: the change is said not to be on disk, a fault is raised, no t
   try {
     playSome(match, time);
     assert.equal(await handle.settled(), false, 'not acknowledged as saved');
-    const keys = faults.list().map((f) => f.key).sort();
+    const keys = faults
+      .list()
+      .map((f) => f.key)
+      .sort();
     assert.deepEqual(keys, ['autosave.journal', 'autosave.snapshot']);
     assert.match(faults.list().find((f) => f.key === 'autosave.snapshot')!.message, /ENOSPC/);
     assert.equal(fs.existsSync(`${store.snapshotFile}.tmp`), false, 'no temporary file left');
@@ -247,15 +264,22 @@ test('the crash copy stays aside through later changes until restored or discard
   const h2 = autosave(store, live, { general: { autosaveIntervalMs: 20 } });
   for (let i = 0; i < 5; i++) live.score('away', 'goal');
   await h2.settled();
-  await waitFor('an autosave of the later changes', () =>
-    JSON.parse(fs.readFileSync(store.snapshotFile, 'utf8')).away.score === match.away.score + 5,
+  await waitFor(
+    'an autosave of the later changes',
+    () => JSON.parse(fs.readFileSync(store.snapshotFile, 'utf8')).away.score === match.away.score + 5,
   );
   assert.equal(fs.readFileSync(store.crashFile, 'utf8'), kept, 'autosave never writes over the crash copy');
   assert.equal(store.readSnapshotById()?.id, 'crash', 'restore reads the kept copy');
   const app = await routeTestApp(createBackupRoutes({ match: live, store }), '/api/match');
   try {
-    const list = (await app.inject('/api/match/backup')).json().snapshots as { id: string; summary: string }[];
-    assert.deepEqual(list.slice(0, 2).map((s) => s.id), ['crash', 'current']);
+    const list = (await app.inject('/api/match/backup')).json().snapshots as {
+      id: string;
+      summary: string;
+    }[];
+    assert.deepEqual(
+      list.slice(0, 2).map((s) => s.id),
+      ['crash', 'current'],
+    );
     assert.match(list[0]!.summary, /^Lightning \d+ – \d+ Magpies, Q1 \d+:\d\d$/);
     const restored = await app.inject({ method: 'POST', url: '/api/match/backup/restore' });
     assert.equal(restored.json().match.away.score, match.away.score);
@@ -265,7 +289,12 @@ test('the crash copy stays aside through later changes until restored or discard
   }
 });
 
-async function backupApp(): Promise<{ app: FastifyInstance; store: ReturnType<typeof tmpStore>['store']; live: MatchState; faults: Faults }> {
+async function backupApp(): Promise<{
+  app: FastifyInstance;
+  store: ReturnType<typeof tmpStore>['store'];
+  live: MatchState;
+  faults: Faults;
+}> {
   const crashed = tmpStore();
   crashed.store.captureBootStatus();
   const { match, time } = clockedMatch();
@@ -286,7 +315,15 @@ test('backup routes: the resumed match is kept, or a new one started with the re
   t.after(() => app.close());
   const get = async () => (await app.inject('/api/match/backup')).json<Record<string, any>>();
   const before = await get();
-  assert.deepEqual(Object.keys(before), ['available', 'cleanShutdown', 'savedAt', 'offerRestore', 'resumed', 'notice', 'snapshots']);
+  assert.deepEqual(Object.keys(before), [
+    'available',
+    'cleanShutdown',
+    'savedAt',
+    'offerRestore',
+    'resumed',
+    'notice',
+    'snapshots',
+  ]);
   assert.equal(before.offerRestore, true);
   assert.match(before.resumed.summary, /^Lightning 5 – 2 Magpies, Q1 /);
   const scored = live.home.score;
@@ -301,7 +338,11 @@ test('backup routes: the resumed match is kept, or a new one started with the re
   await waitFor('the resumed match in the history', () =>
     store.listSnapshots().some((s) => s.kind === 'history' && s.summary.startsWith(`Lightning ${scored} `)),
   );
-  const crash = await app.inject({ method: 'POST', url: '/api/match/backup/restore', payload: { id: 'crash' } });
+  const crash = await app.inject({
+    method: 'POST',
+    url: '/api/match/backup/restore',
+    payload: { id: 'crash' },
+  });
   assert.equal(crash.json().match.home.score, scored);
 
   for (const id of ['history/../../x', 'nope', 'history/match-x.json']) {
@@ -322,7 +363,10 @@ test('the history keeps the newest snapshots only, each listed with what it hold
     match.reset(); // each reset files the match it throws away
   }
   await h.settled();
-  await waitFor('the history written', () => store.listSnapshots().filter((s) => s.kind === 'history').length === HISTORY_SIZE);
+  await waitFor(
+    'the history written',
+    () => store.listSnapshots().filter((s) => s.kind === 'history').length === HISTORY_SIZE,
+  );
   const kept = store.listSnapshots().filter((s) => s.kind === 'history');
   assert.equal(kept[0]!.summary, `Home ${HISTORY_SIZE + 3} – 0 Away, Q1 15:00`, 'newest first');
   assert.equal(kept.at(-1)!.summary, 'Home 4 – 0 Away, Q1 15:00', 'the oldest three are gone');
@@ -339,7 +383,9 @@ test('the periodic snapshot: only after a change, at the interval, following the
   t.after(off);
   const handle = autosave(store, match, () => settings);
   const onDisk = () =>
-    fs.existsSync(store.snapshotFile) ? (JSON.parse(fs.readFileSync(store.snapshotFile, 'utf8')) as { home: { name: string } }) : null;
+    fs.existsSync(store.snapshotFile)
+      ? (JSON.parse(fs.readFileSync(store.snapshotFile, 'utf8')) as { home: { name: string } })
+      : null;
 
   t.mock.timers.tick(3600_000);
   assert.equal(onDisk(), null, 'no change for an hour: no snapshot');
@@ -364,5 +410,8 @@ test('the periodic snapshot: only after a change, at the interval, following the
   settings = { general: { autosaveEnabled: true, autosaveIntervalMs: 30000 } };
   handle.reconfigure();
   handle.reconfigure();
-  assert.deepEqual(logs.filter((m) => m.startsWith('autosave every')), ['autosave every 10000ms', 'autosave every 30000ms']);
+  assert.deepEqual(
+    logs.filter((m) => m.startsWith('autosave every')),
+    ['autosave every 10000ms', 'autosave every 30000ms'],
+  );
 });

@@ -32,16 +32,44 @@ interface Op {
  * the clock stopped and started, a timeout, a correction and its undo. */
 function quarterOp(n: number): Op {
   const side = n % 5 < 3 ? 'home' : 'away';
-  const shooter = { number: String((n % 2) + 1), name: `${side} shooter ${n % 2}`, position: n % 2 ? 'GA' : 'GS' };
+  const shooter = {
+    number: String((n % 2) + 1),
+    name: `${side} shooter ${n % 2}`,
+    position: n % 2 ? 'GA' : 'GS',
+  };
   const k = n % 12;
-  if (n === 0) return { path: '/team', body: { team: 'home', patch: { name: 'Lightning' } }, apply: (m) => m.setTeam('home', { name: 'Lightning' }) };
-  if (n === 1) return { path: '/team', body: { team: 'away', patch: { name: 'Magpies' } }, apply: (m) => m.setTeam('away', { name: 'Magpies' }) };
+  if (n === 0)
+    return {
+      path: '/team',
+      body: { team: 'home', patch: { name: 'Lightning' } },
+      apply: (m) => m.setTeam('home', { name: 'Lightning' }),
+    };
+  if (n === 1)
+    return {
+      path: '/team',
+      body: { team: 'away', patch: { name: 'Magpies' } },
+      apply: (m) => m.setTeam('away', { name: 'Magpies' }),
+    };
   if (k === 2) return { path: '/clock/start', apply: (m) => m.clockStart() };
-  if (k === 7) return { path: '/miss', body: { team: side, type: 'goal', shooter }, apply: (m) => m.miss(side, 'goal', shooter) };
-  if (k === 9) return { path: '/score/adjust', body: { team: 'away', delta: 1 }, apply: (m) => m.adjustScore('away', 1) };
+  if (k === 7)
+    return {
+      path: '/miss',
+      body: { team: side, type: 'goal', shooter },
+      apply: (m) => m.miss(side, 'goal', shooter),
+    };
+  if (k === 9)
+    return {
+      path: '/score/adjust',
+      body: { team: 'away', delta: 1 },
+      apply: (m) => m.adjustScore('away', 1),
+    };
   if (k === 10) return { path: '/undo', apply: (m) => m.undoLast() };
   if (k === 11) return { path: '/clock/stop', apply: (m) => m.clockStop() };
-  return { path: '/score', body: { team: side, type: 'goal', shooter }, apply: (m) => m.score(side, 'goal', shooter) };
+  return {
+    path: '/score',
+    body: { team: side, type: 'goal', shooter },
+    apply: (m) => m.score(side, 'goal', shooter),
+  };
 }
 
 /** What must survive, without what a restart rightly changes (the clock comes back stopped). */
@@ -52,7 +80,7 @@ function held(snapshot: any) {
     periods: t.periods,
     shooting: t.shooting,
     timeouts: t.timeouts,
-    shooters: t.shooters.map((s: any) => [s.number, s.goals, s.attempts]),
+    shooters: (t.shooters as any[]).map((s: any): unknown[] => [s.number, s.goals, s.attempts]),
   });
   return {
     home: team(snapshot.home),
@@ -81,10 +109,17 @@ async function start(home: string): Promise<Server> {
   return { child, exited, base };
 }
 
-async function call(base: string, method: string, p: string, body?: unknown): Promise<{ status: number; json: any }> {
+async function call(
+  base: string,
+  method: string,
+  p: string,
+  body?: unknown,
+): Promise<{ status: number; json: any }> {
   const res = await fetch(base + p, {
     method,
-    ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    ...(body === undefined
+      ? {}
+      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
   });
   return { status: res.status, json: await res.json() };
 }
@@ -100,7 +135,10 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
   const autosave = path.join(home, 'data', 'autosave');
   fs.mkdirSync(path.join(home, 'data'), { recursive: true });
   // snapshots every second, so kills land before, during and after them
-  fs.writeFileSync(path.join(home, 'data', 'settings.json'), JSON.stringify({ general: { autosaveIntervalMs: 1000 } }));
+  fs.writeFileSync(
+    path.join(home, 'data', 'settings.json'),
+    JSON.stringify({ general: { autosaveIntervalMs: 1000 } }),
+  );
   const model = new MatchState();
   let n = 0;
   let acked = 0;
@@ -128,12 +166,16 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
       if (withPending && JSON.stringify(got) === JSON.stringify(withPending)) {
         pending!.apply(model);
         n++;
-      } else assert.deepEqual(got, without, `lane ${index}, start ${kill + 1}: every acknowledged change is back`);
+      } else
+        assert.deepEqual(got, without, `lane ${index}, start ${kill + 1}: every acknowledged change is back`);
       const backup = (await call(server.base, 'GET', '/api/match/backup')).json;
       if (acked > 0) {
         assert.equal(backup.offerRestore, true, 'the banner says what was resumed');
         const { home: h, away: a } = resumed;
-        assert.match(backup.resumed.summary, new RegExp(`^${h.name} ${h.score} – ${a.score} ${a.name}, Q1 \\d+:\\d\\d$`));
+        assert.match(
+          backup.resumed.summary,
+          new RegExp(`^${h.name} ${h.score} – ${a.score} ${a.name}, Q1 \\d+:\\d\\d$`),
+        );
       }
     }
     const crashCopy = path.join(autosave, 'crash-copy.snapshot.json');
@@ -148,7 +190,11 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
     const killer = (async () => {
       await sleep(Math.max(0, until - Date.now()));
       if (keptAtStart !== null)
-        assert.equal(fs.readFileSync(crashCopy, 'utf8'), keptAtStart, 'later changes leave the crash copy alone');
+        assert.equal(
+          fs.readFileSync(crashCopy, 'utf8'),
+          keptAtStart,
+          'later changes leave the crash copy alone',
+        );
       killed = true;
       server.child.kill('SIGKILL');
     })();
@@ -184,7 +230,13 @@ test(
     const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
     const kills = lanes.reduce((a, l) => a + l.kills, 0);
     assert.ok(kills >= 25, `${kills} kills`);
-    assert.ok(lanes.every((l) => l.acked > 50), `changes acknowledged per lane: ${lanes.map((l) => l.acked).join(', ')}`);
-    assert.ok(lanes.reduce((a, l) => a + l.early, 0) >= 6, 'several kills within the first tenth of a second');
+    assert.ok(
+      lanes.every((l) => l.acked > 50),
+      `changes acknowledged per lane: ${lanes.map((l) => l.acked).join(', ')}`,
+    );
+    assert.ok(
+      lanes.reduce((a, l) => a + l.early, 0) >= 6,
+      'several kills within the first tenth of a second',
+    );
   },
 );

@@ -76,7 +76,8 @@ test('a fault stays above every view until the server says it is mended', async 
   const fault = {
     key: 'autosave.journal',
     scope: 'autosave',
-    message: 'Match changes could not be written to disk (data/autosave/match-journal.jsonl): ENOSPC. Saving is retried.',
+    message:
+      'Match changes could not be written to disk (data/autosave/match-journal.jsonl): ENOSPC. Saving is retried.',
     since: SAVED_AT,
   };
   assert.equal(await s.page.isHidden('#faults'), true);
@@ -96,7 +97,12 @@ test('Settings lists every stored match with what it holds and restores the one 
   await s.patch({ local: true });
   const snapshots = [
     { id: 'crash', kind: 'crash', savedAt: SAVED_AT, summary: 'Lightning 38 – 35 Magpies, Q3 6:12' },
-    { id: 'history/match-1.json', kind: 'history', savedAt: SAVED_AT - 600_000, summary: 'Lightning 30 – 31 Magpies, Q3 14:02' },
+    {
+      id: 'history/match-1.json',
+      kind: 'history',
+      savedAt: SAVED_AT - 600_000,
+      summary: 'Lightning 30 – 31 Magpies, Q3 14:02',
+    },
   ];
   await s.page.route('**/api/match/backup', (r) => r.fulfill({ status: 200, json: { snapshots } }));
   let body: unknown = null;

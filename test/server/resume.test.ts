@@ -55,7 +55,10 @@ test('the offer reaches open screens, and an answer on one clears it on all', as
     assert.equal(ha.payload.backup.offerRestore, true);
     assert.equal(hb.payload.backup.resumed.summary, 'Lightning 38 – 35 Magpies, Q3 6:12');
     assert.equal((await post(`${server.url}/api/match/backup/keep`)).status, 200);
-    await Promise.all([a.next('backup', (p) => p.offerRestore === false), b.next('backup', (p) => p.offerRestore === false)]);
+    await Promise.all([
+      a.next('backup', (p) => p.offerRestore === false),
+      b.next('backup', (p) => p.offerRestore === false),
+    ]);
     const c = screen(server.url);
     assert.equal((await c.next('hello')).payload.backup.offerRestore, false, 'answered stays answered');
     c.close();
@@ -78,9 +81,16 @@ test('a snapshot write that fails is a fault on /health and on every screen unti
     assert.match(pushed.payload.faults[0].message, /^The match could not be saved to disk .*ENOSPC/);
     const health = (await (await fetch(`${server.url}/health`)).json()) as { faults: { message: string }[] };
     assert.match(health.faults[0]!.message, /ENOSPC/);
-    assert.equal(fs.existsSync(path.join(autosave, 'match-state.snapshot.json.tmp')), false, 'no temporary file left');
+    assert.equal(
+      fs.existsSync(path.join(autosave, 'match-state.snapshot.json.tmp')),
+      false,
+      'no temporary file left',
+    );
     await s.next('health', (p) => p.faults.length === 0, 10_000);
-    await waitFor('the fault gone from /health', async () => (await (await fetch(`${server.url}/health`)).json()).faults.length === 0);
+    await waitFor(
+      'the fault gone from /health',
+      async () => (await (await fetch(`${server.url}/health`)).json()).faults.length === 0,
+    );
   } finally {
     s.close();
   }

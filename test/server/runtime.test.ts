@@ -58,7 +58,11 @@ test('a new screen gets the hello first, with no restore on offer, CasparCG show
   const hello = await s.next('hello');
   assert.equal(s.frames[0], hello);
   assert.deepEqual(Object.keys(hello.payload), HELLO_KEYS);
-  assert.equal(hello.payload.backup.offerRestore, false, 'a server screen hears of the backup, nothing on offer');
+  assert.equal(
+    hello.payload.backup.offerRestore,
+    false,
+    'a server screen hears of the backup, nothing on offer',
+  );
   assert.deepEqual(hello.payload.faults, []);
   assert.equal(hello.payload.connection.connected, false);
   s.close();

@@ -274,8 +274,15 @@ describe('sheet files broken by hand', () => {
       const fresh = store(home.paths);
       const view = fresh.teams.teamsView();
       const list = fresh.faults.list();
-      assert.deepEqual(list.map((f) => f.key), [`teams.${c.key}`], 'only the broken file is reported');
-      assert.match(list[0]!.message, new RegExp(`\\(data/${c.file.replace('.', '\\.')}\\) could not be read`));
+      assert.deepEqual(
+        list.map((f) => f.key),
+        [`teams.${c.key}`],
+        'only the broken file is reported',
+      );
+      assert.match(
+        list[0]!.message,
+        new RegExp(`\\(data/${c.file.replace('.', '\\.')}\\) could not be read`),
+      );
       if (c.key !== 'home') assert.equal(view.rosters.home.players[0]?.name, 'Jane', 'the home sheet loads');
       if (c.key !== 'away') assert.equal(view.rosters.away.name, 'Owls', 'the away sheet loads');
       if (c.key !== 'table') assert.equal(view.table.rows[0]?.team, 'Falcons', 'the ladder loads');
@@ -284,7 +291,8 @@ describe('sheet files broken by hand', () => {
 
       assert.throws(
         () => save(fresh.teams, c.key),
-        (err: Error) => err.name === 'RefusedError' && err.message.includes(`data/${c.file} could not be read`),
+        (err: Error) =>
+          err.name === 'RefusedError' && err.message.includes(`data/${c.file} could not be read`),
       );
       assert.equal(fs.readFileSync(file, 'utf8'), c.text, 'the broken file is left as it was');
       assert.equal(faults.list().length, 0, 'the first store never saw it broken');

@@ -63,7 +63,8 @@ export function createBackupRoutes({ match, store = backupStore }: BackupRouteDe
 
     // The resumed match stays restorable: it is the crash copy, and the reset files it in the history.
     app.post('/backup/new', async () => {
-      if (!store.getBootStatus().offerRestore) throw new HttpError(409, 'the match was already kept or replaced');
+      if (!store.getBootStatus().offerRestore)
+        throw new HttpError(409, 'the match was already kept or replaced');
       match.reset({ keepTeams: false });
       store.resolveBootOffer();
       await store.settled();

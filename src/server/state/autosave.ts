@@ -9,7 +9,15 @@ import { isPeriod, PERIOD_SHORT } from '../../shared/scoringConstants.js';
 import { formatClock } from './clock.js';
 import { atOneInstant } from './matchTime.js';
 import { MatchState } from './matchState.js';
-import { headerText, JOURNAL_FILE, lineText, parseJournal, recordOps, replay, type ReadJournal } from './journal.js';
+import {
+  headerText,
+  JOURNAL_FILE,
+  lineText,
+  parseJournal,
+  recordOps,
+  replay,
+  type ReadJournal,
+} from './journal.js';
 import { fileStamp, moveAside, syncDir, writeFileDurable, writeFileDurableSync } from './durableFiles.js';
 
 // The match on disk. Every change is appended to a journal and flushed before it is acknowledged;
@@ -125,14 +133,16 @@ export function describeMatch(stored: object): string {
   const record = stored as Record<string, unknown>;
   const team = (side: 'home' | 'away') => {
     const t = isRecord(record[side]) ? record[side] : {};
-    const name = typeof t.name === 'string' && t.name.trim() !== '' ? t.name.trim() : side === 'home' ? 'Home' : 'Away';
+    const name =
+      typeof t.name === 'string' && t.name.trim() !== '' ? t.name.trim() : side === 'home' ? 'Home' : 'Away';
     const score = typeof t.score === 'number' && Number.isFinite(t.score) ? t.score : 0;
     return { name, score };
   };
   const home = team('home');
   const away = team('away');
   const period = isPeriod(record.half) ? PERIOD_SHORT[record.half] : 'Q1';
-  const clock = isRecord(record.clock) && typeof record.clock.remainingMs === 'number' ? record.clock.remainingMs : 0;
+  const clock =
+    isRecord(record.clock) && typeof record.clock.remainingMs === 'number' ? record.clock.remainingMs : 0;
   return `${home.name} ${home.score} – ${away.score} ${away.name}, ${period} ${formatClock(clock)}`;
 }
 
@@ -147,7 +157,10 @@ export function isBlankMatch(record: PersistedMatch): boolean {
   return withoutTime(record) === withoutTime(new MatchState({ now: () => 0 }).persistable());
 }
 
-type FileRead = { state: 'missing' } | { state: 'broken'; reason: string } | { state: 'ok'; record: Record<string, unknown> };
+type FileRead =
+  | { state: 'missing' }
+  | { state: 'broken'; reason: string }
+  | { state: 'ok'; record: Record<string, unknown> };
 
 /** A stored match file: missing, broken (with the reason) or a record with both teams. */
 function readMatchFile(file: string): FileRead {
@@ -222,7 +235,8 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
   }
 
   function pruneHistory(): void {
-    for (const name of historyFiles().slice(HISTORY_SIZE)) fs.rmSync(path.join(historyDir, name), { force: true });
+    for (const name of historyFiles().slice(HISTORY_SIZE))
+      fs.rmSync(path.join(historyDir, name), { force: true });
   }
 
   /** Moves a whole file into the history under its match's time. */
@@ -241,7 +255,13 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
       pruneHistory();
       faults.clear('autosave.history');
     } catch (err) {
-      if (faults.raise('autosave.history', 'autosave', `An earlier match could not be kept in the history (${rel(historyDir)}): ${message(err)}.`))
+      if (
+        faults.raise(
+          'autosave.history',
+          'autosave',
+          `An earlier match could not be kept in the history (${rel(historyDir)}): ${message(err)}.`,
+        )
+      )
         logger.error({ scope: 'autosave' }, `history write failed: ${message(err)}`);
     }
   }
@@ -283,7 +303,9 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     return null;
   }
 
-  function statusOf(extra: Pick<BootStatus, 'cleanShutdown' | 'offerRestore' | 'resumed' | 'resume' | 'notice'>): BootStatus {
+  function statusOf(
+    extra: Pick<BootStatus, 'cleanShutdown' | 'offerRestore' | 'resumed' | 'resume' | 'notice'>,
+  ): BootStatus {
     const t = target();
     return {
       available: t !== null,
@@ -327,7 +349,9 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
         lines = [];
         if (journal.lines.length > 0) {
           const kept = keepAside(journalFile, 'journal');
-          notices.push(`Changes saved after the last snapshot could not be applied (the snapshot they follow is missing). They are kept in ${kept}.`);
+          notices.push(
+            `Changes saved after the last snapshot could not be applied (the snapshot they follow is missing). They are kept in ${kept}.`,
+          );
         }
       }
     }
@@ -335,7 +359,9 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     if (base === snapshot && meta) lines = lines.filter((l) => l.seq > meta.seq);
     if (journal?.damaged) {
       const kept = keepAside(journalFile, 'journal');
-      notices.push(`The list of saved changes was damaged at ${journal.damaged}; changes after it are lost. It is kept as ${kept}.`);
+      notices.push(
+        `The list of saved changes was damaged at ${journal.damaged}; changes after it are lost. It is kept as ${kept}.`,
+      );
       logger.error({ scope: 'autosave' }, `journal damaged at ${journal.damaged}, kept as ${kept}`);
     }
     bootSeq = Math.max(
@@ -432,7 +458,8 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     const out: SnapshotInfo[] = [];
     const add = (id: string, kind: SnapshotKind, file: string) => {
       const read = readMatchFile(file);
-      if (read.state === 'ok') out.push({ id, kind, savedAt: savedAtOf(read.record), summary: describeMatch(read.record) });
+      if (read.state === 'ok')
+        out.push({ id, kind, savedAt: savedAtOf(read.record), summary: describeMatch(read.record) });
     };
     add('crash', 'crash', crashFile);
     add('current', 'current', snapshotFile);

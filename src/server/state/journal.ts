@@ -238,11 +238,11 @@ export function recordOps(match: MatchState, sink: OpSink): () => void {
     owned.push(name);
   };
 
-  for (const name of JOURNALED_OPS) {
-    const original = (match as unknown as Record<string, unknown>)[name];
+  const methods = match as unknown as Record<string, unknown>;
+  for (const name of [...JOURNALED_OPS, 'restore'] as const) {
+    const original = methods[name];
     if (typeof original === 'function') wrap(name, original as Operation);
   }
-  wrap('restore', match.restore as Operation);
 
   return () => {
     match.off('change', onChange);

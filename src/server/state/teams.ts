@@ -109,7 +109,11 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
   }
 
   private fileOf(key: SheetKey): string {
-    return key === 'table' ? this.dataFile('table.json') : key === 'stats' ? this.dataFile('stats.json') : this.rosterFile(key);
+    return key === 'table'
+      ? this.dataFile('table.json')
+      : key === 'stats'
+        ? this.dataFile('stats.json')
+        : this.rosterFile(key);
   }
 
   private rel(key: SheetKey): string {
@@ -163,7 +167,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
    */
   private assertWritable(key: SheetKey): void {
     const check = key === 'table' ? checkTable : key === 'stats' ? checkStats : checkRoster;
-    const read = this.readSheet<unknown>(key, check as (raw: unknown) => Checked<unknown>);
+    const read = this.readSheet<unknown>(key, check);
     if ('broken' in read) {
       this.sheetBroken(key, read.broken);
       throw new RefusedError(
