@@ -210,6 +210,8 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
       op.apply(model);
       n++;
       acked++;
+      // far faster than an operator, slow enough to leave the machine to the other tests
+      await sleep(5 + Math.random() * 10);
     }
     await killer;
     await server.exited;
