@@ -117,6 +117,22 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const DISK_WORDS: Record<string, string> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'no permission to write there',
+  EPERM: 'no permission to write there',
+  EIO: 'the disk reported an error',
+};
+
+/** A failed write in the operator's words, with the system's code for whoever fixes it. */
+function diskTrouble(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const words = code ? DISK_WORDS[code] : undefined;
+  return words ? `${words} (${code})` : message(err);
+}
+
 function savedAtOf(stored: object): number | null {
   const record = stored as Record<string, unknown>;
   return typeof record.savedAt === 'number' && Number.isFinite(record.savedAt) ? record.savedAt : null;
@@ -259,7 +275,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
         faults.raise(
           'autosave.history',
           'autosave',
-          `An earlier match could not be kept in the history (${rel(historyDir)}): ${message(err)}.`,
+          `An earlier match could not be kept in the history (${rel(historyDir)}): ${diskTrouble(err)}.`,
         )
       )
         logger.error({ scope: 'autosave' }, `history write failed: ${message(err)}`);
@@ -294,13 +310,29 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     }
   }
 
+  let targetSeen: { key: string; value: { file: string; record: Record<string, unknown> } | null } | null =
+    null;
+
   /** The restore target: the crash copy while it is kept, else the snapshot. */
   function target(): { file: string; record: Record<string, unknown> } | null {
+    // every hello asks: the files are read again only when they changed
+    const key = [crashFile, snapshotFile]
+      .map((f) => {
+        const st = fs.statSync(f, { throwIfNoEntry: false });
+        return st ? `${st.mtimeMs}:${st.size}:${st.ino}` : '-';
+      })
+      .join('|');
+    if (targetSeen?.key === key) return targetSeen.value;
+    let value: { file: string; record: Record<string, unknown> } | null = null;
     for (const file of [crashFile, snapshotFile]) {
       const read = readMatchFile(file);
-      if (read.state === 'ok') return { file, record: read.record };
+      if (read.state === 'ok') {
+        value = { file, record: read.record };
+        break;
+      }
     }
-    return null;
+    targetSeen = { key, value };
+    return value;
   }
 
   function statusOf(
@@ -326,7 +358,12 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
    * Then the marker is removed, so an unclean end of this run is found by the next.
    */
   function captureBootStatus(): BootStatus {
-    fs.mkdirSync(dir, { recursive: true });
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      // a read-only home: the start goes on and the first write raises the fault
+      logger.error({ scope: 'autosave' }, `autosave folder unavailable: ${message(err)}`);
+    }
     const marker = fs.existsSync(markerFile);
     const notices: string[] = [];
 
@@ -570,8 +607,8 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     function failed(key: 'snapshot' | 'journal', err: unknown): void {
       const text =
         key === 'snapshot'
-          ? `The match could not be saved to disk (${rel(snapshotFile)}): ${message(err)}. Saving is retried.`
-          : `Match changes could not be written to disk (${rel(journalFile)}): ${message(err)}. Saving is retried.`;
+          ? `The match could not be saved to disk (${rel(snapshotFile)}): ${diskTrouble(err)}. Saving is retried.`
+          : `Match changes could not be written to disk (${rel(journalFile)}): ${diskTrouble(err)}. Saving is retried.`;
       if (faults.raise(`autosave.${key}`, 'autosave', text))
         logger.error(
           { scope: 'autosave' },
