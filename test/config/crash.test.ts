@@ -148,7 +148,8 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
     // the start resumed the crashed match by itself: it holds every acknowledged change, and the
     // one in flight at the kill at most
     const resumed = (await call(server.base, 'GET', '/api/match')).json.match;
-    const pending = n > 0 ? quarterOp(n) : null;
+    // the change sent when the kill came, answered or not
+    const pending = kill > 0 ? quarterOp(n) : null;
     const without = held(model.snapshot());
     let withPending: ReturnType<typeof held> | null = null;
     if (pending) {
