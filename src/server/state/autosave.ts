@@ -394,7 +394,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     }
     if (base === undefined) base = snapshot;
     if (base === snapshot && meta) lines = lines.filter((l) => l.seq > meta.seq);
-    if (journal?.damaged) {
+    if (journal?.damaged && fs.existsSync(journalFile)) {
       const kept = keepAside(journalFile, 'journal');
       notices.push(
         `The list of saved changes was damaged at ${journal.damaged}; changes after it are lost. It is kept as ${kept}.`,
