@@ -16,7 +16,6 @@ import {
   closeModal,
   fireKey,
   modalOpen,
-  renderBackupBanner,
   renderEventLog,
   renderGrid,
   renderScoreboard,
@@ -26,6 +25,7 @@ import {
 import { openAbout } from './about.js';
 import { renderLeftOnAirBanner } from './leftOnAir.js';
 import { renderLinkBanner, watchLink } from './linkBanner.js';
+import { renderBackupBanner, renderFaultBanner } from './durability.js';
 import { renderEventInfo } from './eventInfo.js';
 import { renderTables } from './tables.js';
 import { renderSettings, renderTeams } from './views.js';
@@ -150,6 +150,7 @@ function draw(): void {
   frameRequested = false;
   renderStatusBar();
   renderLinkBanner();
+  renderFaultBanner();
   const view = shownView();
   markTabs(view);
   if (!viewStale && view === 'dashboard' && updateClockReadouts()) return;

@@ -7,7 +7,6 @@ import {
   isLit,
   linkDown,
   NO_LINK_TEXT,
-  patch,
   replace,
   scalarText,
   playoutLocked,
@@ -136,44 +135,6 @@ export function renderStatusBar(): void {
         blind ? 'CasparCG: unknown' : c.connected ? 'CasparCG connected' : 'CasparCG disconnected',
       ),
     );
-}
-
-/* ---------- crash-restore banner ---------- */
-
-export function renderBackupBanner(): HTMLElement | null {
-  if (!state.local || state.backup?.offerRestore !== true) return null;
-  const savedAt = state.backup.savedAt;
-  const when = typeof savedAt === 'number' ? new Date(savedAt).toLocaleTimeString() : 'unknown time';
-  return h(
-    'div',
-    { class: 'banner banner-warn', id: 'backup-banner' },
-    h('span', { class: 'banner-text' }, `A match snapshot from ${when} was left by an unclean shutdown.`),
-    h(
-      'button',
-      {
-        class: 'btn btn-primary',
-        type: 'button',
-        onClick: async () => {
-          const ok = await attempt(() => api.post('/api/match/backup/restore'), 'Match restored');
-          if (ok !== undefined) patch({ backup: { ...state.backup, offerRestore: false } });
-        },
-      },
-      'Restore',
-    ),
-    h(
-      'button',
-      {
-        class: 'btn btn-quiet',
-        type: 'button',
-        onClick: async () => {
-          const ok = await attempt(() => api.post('/api/match/backup/discard'));
-          patch({ backup: { ...state.backup, offerRestore: false } });
-          if (ok !== undefined) toast('Backup discarded');
-        },
-      },
-      'Discard',
-    ),
-  );
 }
 
 /* ---------- playout grid ---------- */

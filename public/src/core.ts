@@ -105,6 +105,17 @@ export interface BackupOffer {
   available?: boolean;
   savedAt?: number | null;
   offerRestore: boolean;
+  /** What the start put back after the last run died ("Lightning 38 – 35 Magpies, Q3 6:12"). */
+  resumed?: { summary: string; savedAt: number | null } | null;
+  /** What the start found wrong on disk. */
+  notice?: string | null;
+}
+
+export interface Fault {
+  key: string;
+  scope: string;
+  message: string;
+  since: number;
 }
 
 /** This run of the server, from the hello: a new id after a reconnect means the server restarted. */
@@ -138,6 +149,7 @@ export interface Store {
   teams: TeamsState;
   problems: Problem[];
   backup: BackupOffer;
+  faults: Fault[];
   logs: LogEntry[];
   servers: unknown[];
   lanUrls: string[];
@@ -173,6 +185,7 @@ export const state: Store = {
   },
   problems: [],
   backup: { offerRestore: false },
+  faults: [],
   logs: [],
   servers: [],
   lanUrls: [],
@@ -365,12 +378,15 @@ export async function attempt<T>(call: () => Promise<T>, success?: string): Prom
 
 const RECONNECT_MS = 1500;
 
-/** Takes a hello (or bootstrap) record: everything but the page's own `formCache`, `local` and `backup`. */
+/**
+ * Takes a hello (or bootstrap) record: everything but the page's own `formCache` and `local`. Only a
+ * server screen's hello carries `backup`, and only until the operator answers it.
+ */
 export function applyHello(payload: Record<string, unknown>): void {
   const next: Record<string, unknown> = { ...payload };
   delete next.formCache;
   delete next.local;
-  delete next.backup;
+  if (next.backup === undefined) delete next.backup;
   delete next.view;
   delete next.link;
   if (Array.isArray(next.logs)) next.logs = next.logs.slice(-LOG_KEEP);
@@ -428,6 +444,12 @@ export function applyMessage(msg: Message): void {
         state.logs.push(msg.payload);
         if (state.logs.length > LOG_KEEP) state.logs.splice(0, state.logs.length - LOG_KEEP);
         patch({});
+        break;
+      case 'backup':
+        patch({ backup: msg.payload });
+        break;
+      case 'health':
+        patch({ faults: msg.payload.faults });
         break;
       default:
         // a type this build does not know is ignored at run time, and refused at compile time

@@ -4,6 +4,7 @@ import { BIBS } from '@shared/scoringConstants.js';
 import { BOX_COLUMNS, STARTER_SLOTS } from '@shared/tables.js';
 import { api, attempt, h, patch, state, toast, whenLinkBack, type Player, type Side } from './core.js';
 import { closeModal, confirmDialog, mediaInput, openModal, promptDialog } from './components.js';
+import { openBackupChooser } from './durability.js';
 
 /* ---------- team sheet drafts ---------- */
 
@@ -875,10 +876,9 @@ function generalPanel(): HTMLElement {
         {
           class: 'btn',
           type: 'button',
-          onClick: () =>
-            void attempt(() => api.post('/api/match/backup/restore'), 'Match restored from backup'),
+          onClick: () => void openBackupChooser(),
         },
-        'Restore last backup',
+        'Restore a backup…',
       ),
       h(
         'button',

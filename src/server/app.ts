@@ -10,7 +10,8 @@ import { getPlayoutLock } from './state/playoutLock.js';
 import { aboutInfo } from './about.js';
 import { getConfig } from './config/loadConfig.js';
 import { matchState } from './state/matchState.js';
-import { backupOffer, takeBootOffer } from './state/autosave.js';
+import { backupOffer, backupStore } from './state/autosave.js';
+import { faults } from './faults.js';
 import { teamsView } from './state/teams.js';
 import { blankPlayer, defaultStats, emptyRoster, emptyTable, type TeamsView } from '../shared/tables.js';
 import { logger } from './logger.js';
@@ -161,8 +162,9 @@ export function buildHello(port = 7240, withBackup = false): Record<string, unkn
     problems: config.problems,
     playoutLock: getPlayoutLock(),
     leftOnAir: leftOnAir.offer(),
+    faults: faults.list(),
   };
-  if (withBackup) hello.backup = backupOffer(takeBootOffer());
+  if (withBackup) hello.backup = backupOffer();
   hello.logs = recentLogs(100);
   hello.server = run;
   return hello;
@@ -174,7 +176,23 @@ function healthRecord() {
     caspar: connectionManager.connected,
     problems: getConfig().problems.length,
     uptimeSec: Math.round(process.uptime()),
+    faults: faults.list().map(({ scope, message, since }) => ({ scope, message, since })),
   };
+}
+
+/** How long an answer waits for the disk before it goes anyway (the fault is shown meanwhile). */
+export const DURABLE_WAIT_MS = 5000;
+
+/** Resolves once the match changes so far are on disk, or the wait gives up. */
+async function matchOnDisk(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), DURABLE_WAIT_MS);
+  });
+  const result = await Promise.race([backupStore.settled(), late]);
+  clearTimeout(timer);
+  if (result === 'late')
+    logger.warn({ scope: 'autosave' }, `match changes still not on disk after ${DURABLE_WAIT_MS} ms`);
 }
 
 /** The app, not listening. `port` (or a getter, once the bound port is known) feeds the LAN addresses. */
@@ -220,9 +238,17 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
   void app.register(formbody);
 
   app.get('/health', () => healthRecord());
+  // A change is acknowledged only once it is on disk: every answer to a write waits for it. The
+  // graphics and the screens do not wait; they were told inside the operation.
+  app.addHook('onSend', async (req) => {
+    if (!isRead(req.method)) await matchOnDisk();
+  });
+
   app.get('/api/bootstrap', (req) => {
     const local = isServerScreen(req);
-    return { ...buildHello(portNow(), local), local };
+    // a page of another site must not learn of (or answer) the restore offer
+    const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
+    return { ...buildHello(portNow(), offer), local };
   });
   app.get('/api/about', () => aboutInfo());
 

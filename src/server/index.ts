@@ -10,12 +10,22 @@ function describe(reason: unknown): string {
   return String(reason);
 }
 
-process.on('uncaughtException', (err: unknown) => {
-  logger.error({ scope: 'process' }, `uncaught exception: ${describe(err)}`);
-});
-process.on('unhandledRejection', (reason) => {
-  logger.error({ scope: 'process' }, `unhandled rejection: ${describe(reason)}`);
-});
+// A fault raised while a fault is being logged is not logged again: that way lies a spin.
+let reporting = false;
+function report(what: string, reason: unknown): void {
+  if (reporting) return;
+  reporting = true;
+  try {
+    logger.error({ scope: 'process' }, `${what}: ${describe(reason)}`);
+  } catch {
+    // the log itself failed: nothing more can be said
+  } finally {
+    reporting = false;
+  }
+}
+
+process.on('uncaughtException', (err: unknown) => report('uncaught exception', err));
+process.on('unhandledRejection', (reason) => report('unhandled rejection', reason));
 
 let started: Promise<RuntimeHandle | null> = Promise.resolve(null);
 let shuttingDown = false;

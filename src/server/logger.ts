@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { pino, type Logger, type DestinationStream } from 'pino';
+import { faults } from './faults.js';
 
 export interface LogEntry {
   time: number;
@@ -82,6 +85,70 @@ export function createLogSink(out: { write(line: string): unknown }, now: () => 
   };
 }
 
+/** The log file in the home grows to this, then starts afresh beside one older file. */
+export const LOG_FILE_LIMIT = 20 * 1024 * 1024;
+
+interface Output {
+  write(line: string): unknown;
+}
+
+/**
+ * Standard output that may lose its reader (`npm start | tee`, a closed terminal, a restarted log
+ * collector). A failed write must never reach the fault handler, which would log it, fail again
+ * and spin for good: the stream is left alone from the first failure on, and the lines go on to
+ * the log file in the home once the runtime has named it.
+ */
+export function guardedOutput(stream: NodeJS.WritableStream & Output, name: string) {
+  let failed: string | null = null;
+  let file: string | null = null;
+  let label = '';
+  let fileFailed = false;
+  const toFile = (line: string) => {
+    if (!file || fileFailed) return;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      if ((fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0) >= LOG_FILE_LIMIT)
+        fs.renameSync(file, `${file}.1`);
+      fs.appendFileSync(file, line);
+    } catch {
+      // a log file that cannot be written either: the ring and the screens still have the lines
+      fileFailed = true;
+    }
+  };
+  const fail = (err: unknown) => {
+    if (failed !== null) return;
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    failed = code ?? (err instanceof Error ? err.message : String(err));
+    const where = file ? `the log goes on in ${label}` : 'the log is kept on the screens only';
+    const text = `Logging to ${name} stopped: ${name} was closed (${failed}); ${where}.`;
+    faults.raise(`log.${name}`, 'process', text);
+    toFile(`${JSON.stringify({ level: 40, time: Date.now(), scope: 'process', msg: text })}\n`);
+  };
+  stream.on('error', fail);
+  return {
+    write(line: string): void {
+      if (failed !== null) {
+        toFile(line);
+        return;
+      }
+      try {
+        stream.write(line);
+      } catch (err) {
+        fail(err);
+      }
+    },
+    /** Where the lines go once the stream has failed. */
+    setFile(next: string | null, shown = next ?? ''): void {
+      file = next;
+      label = shown;
+      fileFailed = false;
+    },
+    get failed(): string | null {
+      return failed;
+    },
+  };
+}
+
 export interface CreateLoggerOptions {
   level?: string;
   out?: { write(line: string): unknown };
@@ -109,7 +176,10 @@ function normaliseLevel(level: string | undefined): string {
   return ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].includes(l) ? l : 'info';
 }
 
-const main = createLogger({ level: process.env.LOG_LEVEL });
+const stdout = guardedOutput(process.stdout, 'standard output');
+// Nothing of ours logs to standard error, but a write there (a runtime warning) may fail the same way.
+const stderr = guardedOutput(process.stderr, 'standard error');
+const main = createLogger({ level: process.env.LOG_LEVEL, out: stdout });
 
 /** The process's one logger: call with the context first (always a `scope`), the message second. */
 export const logger: Logger = main.logger;
@@ -120,4 +190,10 @@ export function recentLogs(limit = 200): LogEntry[] {
 
 export function onLogLine(listener: Listener): () => void {
   return main.sink.onLine(listener);
+}
+
+/** The file the log goes on in when standard output has lost its reader (the runtime names it). */
+export function setLogFile(file: string | null, shown?: string): void {
+  stdout.setFile(file, shown);
+  stderr.setFile(file, shown);
 }

@@ -1,14 +1,23 @@
 import { buildHello, createApp, isCrossSite, safeTeamsView } from './app.js';
 import { createHub } from './ws/hub.js';
 import { MESSAGE_TYPES } from './ws/events.js';
-import { lanUrls } from './lanAddresses.js';
-import { logger, onLogLine } from './logger.js';
+import { isLocalRequest, lanUrls } from './lanAddresses.js';
+import path from 'node:path';
+import { logger, onLogLine, setLogFile } from './logger.js';
+import { paths } from './config/paths.js';
 import { playoutLockEvents, type PlayoutLockRecord } from './state/playoutLock.js';
 import { configEvents, ensureDataDirs, getConfig, type ConfigChange } from './config/loadConfig.js';
 import { watchConfig } from './config/watchConfig.js';
 import { matchState, type MatchChange } from './state/matchState.js';
 import { startClockTick } from './state/clockTick.js';
-import { captureBootStatus, markCleanShutdown, startAutosave } from './state/autosave.js';
+import {
+  backupStore,
+  captureBootStatus,
+  markCleanShutdown,
+  startAutosave,
+  type BackupOffer,
+} from './state/autosave.js';
+import { faults, type Fault } from './faults.js';
 import { teamsEvents } from './state/teams.js';
 import { connectionManager } from './caspar/connectionManager.js';
 import {
@@ -31,7 +40,6 @@ import { buildGridView } from './caspar/gridView.js';
 import { leftOnAir, type LeftOnAirOffer } from './caspar/leftOnAir.js';
 import { createOnAirStore } from './caspar/onAirStore.js';
 import { setLinkAddressSource } from './assetPaths.js';
-import { paths } from './config/paths.js';
 
 export interface RuntimeHandle {
   url: string;
@@ -45,6 +53,20 @@ export interface RuntimeOptions {
 }
 
 let running = false;
+
+/**
+ * Taking graphics off at shutdown waits this long at most: the match and the marker are already on
+ * disk by then, and the callers end the process 3000 ms (headless) or 5000 ms (desktop) after asking.
+ */
+export const TAKE_OFF_DEADLINE_MS = 1500;
+
+function within(p: Promise<unknown>, ms: number): Promise<'done' | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
+  });
+  return Promise.race([p.then(() => 'done' as const), late]).finally(() => clearTimeout(timer));
+}
 
 /** Graphics refreshes run alongside the push and log their own failures; none may reject unseen. */
 function background(p: Promise<unknown>, what: string): void {
@@ -70,7 +92,11 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   running = true;
 
   ensureDataDirs();
+  setLogFile(path.join(paths.data, 'logs', 'server.log'), 'data/logs/server.log');
   const boot = captureBootStatus(); // before anything can write or remove the clean-shutdown marker
+  // The crashed run's match comes back at once, clock stopped, before anything can take a graphic
+  // of a blank match to air; the banner says what was resumed and offers a new match instead.
+  if (boot.resume) matchState.restore(boot.resume);
   const config = getConfig();
   connectionManager.applyConfig(config.connection);
   // What the last run left on air, offered back once CasparCG has been asked; this run's tracking
@@ -85,7 +111,10 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   leftOnAir.load(onAirStore.read());
   playout.setStore(onAirStore);
   setLinkAddressSource(() => connectionManager.localAddress);
-  const autosave = startAutosave(matchState, () => getConfig().settings);
+  // PLAYOUT_JOURNAL=off exists to measure what the journal costs; nothing else should set it.
+  const autosave = startAutosave(matchState, () => getConfig().settings, {
+    journal: process.env.PLAYOUT_JOURNAL !== 'off',
+  });
   const watcher = watchConfig();
 
   let boundPort = port;
@@ -94,13 +123,22 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   let hub!: ReturnType<typeof createHub>;
   try {
     app = createApp(() => boundPort);
-    hub = createHub(app.server, () => buildHello(boundPort, false), {
-      refuse: (req) => (isCrossSite(req.headers.origin, req.headers.host) ? 'foreign origin' : null),
-    });
+    // a server screen's hello carries the start's finding, so a screen open before a restart sees it
+    hub = createHub(
+      app.server,
+      (req) =>
+        buildHello(
+          boundPort,
+          isLocalRequest({ remoteAddress: req.socket.remoteAddress, host: req.headers.host }),
+        ),
+      {
+        refuse: (req) => (isCrossSite(req.headers.origin, req.headers.host) ? 'foreign origin' : null),
+      },
+    );
     await app.listen({ port, host });
   } catch (err) {
     // Leave nothing half-started: only one server per machine may own the link and the autosave.
-    autosave.stop();
+    await autosave.stop();
     // A start that never served leaves the last run's clean end standing, so no stale restore is offered.
     if (boot.cleanShutdown) markCleanShutdown();
     await watcher.close().catch(() => undefined);
@@ -184,6 +222,8 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   });
   on(playoutLockEvents, 'change', (rec: PlayoutLockRecord) => hub.broadcast(MESSAGE_TYPES.PLAYOUT_LOCK, rec));
   off.push(onLogLine((entry) => hub.broadcast(MESSAGE_TYPES.LOG, entry)));
+  on(backupStore.events, 'change', (offer: BackupOffer) => hub.broadcast(MESSAGE_TYPES.BACKUP, offer));
+  on(faults, 'change', (list: Fault[]) => hub.broadcast(MESSAGE_TYPES.HEALTH, { faults: list }));
 
   const loopbackHost = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
   const url = `http://${loopbackHost.includes(':') ? `[${loopbackHost}]` : loopbackHost}:${boundPort}`;
@@ -193,30 +233,35 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   async function stop(): Promise<void> {
     tick.stop();
     for (const u of off.splice(0)) u();
-    // off air before the link goes; with the link down the graphics stay up
-    await stopAllLive('shutdown').catch((err: unknown) =>
+    // The match first: the last snapshot and the marker need no CasparCG, so a frozen one cannot
+    // cost the last changes or the clean end.
+    await autosave.saveNow().catch(() => false);
+    // The marker says the snapshot is the match: when that write failed, the next start folds the
+    // journal and resumes rather than trusting an older snapshot.
+    if (autosave.pending())
+      logger.error(
+        { scope: 'autosave' },
+        'last snapshot not written: the next start resumes from the journal',
+      );
+    else markCleanShutdown();
+    // off air before the link goes, within a deadline; with the link down the graphics stay up
+    const takeOff = stopAllLive('shutdown').catch((err: unknown) =>
       logger.error({ scope: 'playout' }, `take-off at shutdown failed: ${(err as Error).message}`),
     );
-    // what is still on air (no link at shutdown) is what the next start offers back
+    if ((await within(takeOff, TAKE_OFF_DEADLINE_MS)) === 'late')
+      logger.warn({ scope: 'playout' }, `graphics not confirmed off air within ${TAKE_OFF_DEADLINE_MS} ms`);
+    // what is still on air (no link, or not confirmed off in time) is what the next start offers back
     await onAirStore.flush();
     playout.setStore(null);
     setLinkAddressSource(null);
-    autosave.saveNow();
-    const unsaved = autosave.pending();
-    autosave.stop();
-    // The marker says the last snapshot is the match: when that write failed, the next start
-    // offers the older one back rather than nothing.
-    if (unsaved)
-      logger.error(
-        { scope: 'autosave' },
-        'last snapshot not written: the next start offers the previous one',
-      );
-    else markCleanShutdown();
     await watcher.close().catch(() => undefined);
     stopChannelInfo();
     await hub.close().catch(() => undefined);
     connectionManager.stop();
     await app.close().catch(() => undefined);
+    // a change that came in while closing is folded in too (the journal holds it meanwhile)
+    if (autosave.pending()) await autosave.saveNow().catch(() => false);
+    await autosave.stop();
     setHttpPort(null);
     logger.info({ scope: 'http' }, 'server stopped');
     running = false;

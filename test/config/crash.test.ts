@@ -1,165 +1,245 @@
-// Kill a process that autosaves a changing match with SIGKILL at random moments, many times:
-// every snapshot left behind must parse whole, restore, and be offered back at the next start.
+// The real server, killed with SIGKILL at random moments while a quarter is played into it as fast
+// as it answers, and started again in the same home, many times over: after every start the match
+// must hold every change that was acknowledged before the kill, with nobody clicking anything; no
+// snapshot or journal may be torn, and the copy of the crashed match must survive later changes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { freePort } from '../support/net.js';
+import { sleep, waitFor } from '../support/wait.js';
+import { parseJournal } from '../../src/server/state/journal.js';
+import { MatchState } from '../../src/server/state/matchState.js';
+import { logger } from '../../src/server/logger.js';
 
-const CHILD = fileURLToPath(new URL('./autosaveChild.ts', import.meta.url));
-const LANES = 5;
-const KILLS_PER_LANE = 6;
+// the model matches below log their restores; only the servers matter here
+logger.level = 'warn';
+const children = new Set<ChildProcess>();
+process.once('exit', () => children.forEach((c) => c.kill('SIGKILL')));
 
-interface Boot {
-  available: boolean;
-  offerRestore: boolean;
-  restored: boolean;
-  home: number;
+const LANES = 3;
+const KILLS_PER_LANE = 9;
+
+interface Op {
+  path: string;
+  body?: unknown;
+  apply(m: MatchState): unknown;
 }
 
-/** Starts the child, reads its boot line, lets it run a random while and kills it. */
-async function runAndKill(home: string): Promise<Boot> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, PLAYOUT_HOME: home, LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** The quarter, as an endless cycle of what an operator does: goals and misses by named shooters,
+ * the clock stopped and started, a timeout, a correction and its undo. */
+function quarterOp(n: number): Op {
+  const side = n % 5 < 3 ? 'home' : 'away';
+  const shooter = {
+    number: String((n % 2) + 1),
+    name: `${side} shooter ${n % 2}`,
+    position: n % 2 ? 'GA' : 'GS',
+  };
+  const k = n % 12;
+  if (n === 0)
+    return {
+      path: '/team',
+      body: { team: 'home', patch: { name: 'Lightning' } },
+      apply: (m) => m.setTeam('home', { name: 'Lightning' }),
+    };
+  if (n === 1)
+    return {
+      path: '/team',
+      body: { team: 'away', patch: { name: 'Magpies' } },
+      apply: (m) => m.setTeam('away', { name: 'Magpies' }),
+    };
+  if (k === 2) return { path: '/clock/start', apply: (m) => m.clockStart() };
+  if (k === 7)
+    return {
+      path: '/miss',
+      body: { team: side, type: 'goal', shooter },
+      apply: (m) => m.miss(side, 'goal', shooter),
+    };
+  if (k === 9)
+    return {
+      path: '/score/adjust',
+      body: { team: 'away', delta: 1 },
+      apply: (m) => m.adjustScore('away', 1),
+    };
+  if (k === 10) return { path: '/undo', apply: (m) => m.undoLast() };
+  if (k === 11) return { path: '/clock/stop', apply: (m) => m.clockStop() };
+  return {
+    path: '/score',
+    body: { team: side, type: 'goal', shooter },
+    apply: (m) => m.score(side, 'goal', shooter),
+  };
+}
+
+/** What must survive, without what a restart rightly changes (the clock comes back stopped). */
+function held(snapshot: any) {
+  const team = (t: any) => ({
+    name: t.name,
+    score: t.score,
+    periods: t.periods,
+    shooting: t.shooting,
+    timeouts: t.timeouts,
+    shooters: (t.shooters as any[]).map((s: any): unknown[] => [s.number, s.goals, s.attempts]),
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const lines = readline.createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`child exited early (${code})`)));
-  });
-  await sleep(30 + Math.random() * 150);
-  child.kill('SIGKILL');
-  await exited;
-  lines.close();
-  return JSON.parse(first) as Boot;
+  return {
+    home: team(snapshot.home),
+    away: team(snapshot.away),
+    half: snapshot.half,
+    log: snapshot.eventLog.map((e: any) => `${e.kind} ${e.team} ${e.points} ${e.detail}`),
+  };
 }
 
-function checkSnapshot(file: string): { home: number } {
-  const record = JSON.parse(fs.readFileSync(file, 'utf8'));
-  for (const side of ['home', 'away']) {
-    const team = record[side];
-    const lineScore = (team.periods as number[]).reduce((a, b) => a + b, 0);
-    assert.equal(lineScore, team.score, `${side}: the line score adds up to the score`);
-  }
-  assert.ok(record.eventLog.length > 0 && record.eventLog.length <= 500);
-  return { home: record.home.score };
+interface Server {
+  child: ChildProcess;
+  exited: Promise<unknown>;
+  base: string;
 }
 
-async function lane(): Promise<number> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'playout-crash-'));
-  const file = path.join(home, 'data', 'autosave', 'match-state.snapshot.json');
-  let kills = 0;
-  let lastHome: number | null = null;
-  for (let i = 0; i <= KILLS_PER_LANE; i++) {
-    const boot = await runAndKill(home);
-    if (lastHome !== null) {
-      assert.deepEqual(
-        {
-          available: boot.available,
-          offerRestore: boot.offerRestore,
-          restored: boot.restored,
-          home: boot.home,
-        },
-        { available: true, offerRestore: true, restored: true, home: lastHome },
-        'the next start offers back exactly the snapshot the crash left',
-      );
-    }
-    kills++;
-    lastHome = fs.existsSync(file) ? checkSnapshot(file).home : null;
-  }
-  return kills;
-}
-
-test(
-  'SIGKILL mid-autosave never leaves a torn snapshot, and the next start offers it back',
-  { timeout: 60_000 },
-  async () => {
-    const kills = await Promise.all(Array.from({ length: LANES }, () => lane()));
-    assert.ok(kills.reduce((a, b) => a + b, 0) >= 25);
-  },
-);
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
-
-/** The headless entry itself, on loopback, in the given home. */
-async function startServer(home: string) {
+async function start(home: string): Promise<Server> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/index.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
   });
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += String(d)));
-  await until(() => out.includes('"listening on'), 'the server to listen');
+  children.add(child);
+  const exited = new Promise((r) => child.once('exit', r)).finally(() => children.delete(child));
   const base = `http://127.0.0.1:${port}`;
-  const call = async (method: string, p: string, body?: unknown) => {
-    const res = await fetch(base + p, {
-      method,
-      ...(body === undefined
-        ? {}
-        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-    });
-    return (await res.json()) as Record<string, any>;
-  };
-  return { child, exited, call };
+  await waitFor('the server to answer', async () => (await fetch(`${base}/health`)).ok);
+  return { child, exited, base };
+}
+
+async function call(
+  base: string,
+  method: string,
+  p: string,
+  body?: unknown,
+): Promise<{ status: number; json: any }> {
+  const res = await fetch(base + p, {
+    method,
+    ...(body === undefined
+      ? {}
+      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+function copy(m: MatchState): MatchState {
+  const c = new MatchState();
+  c.restore(m.persistable());
+  return c;
+}
+
+async function lane(index: number): Promise<{ kills: number; acked: number; early: number }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'playout-crash-'));
+  const autosave = path.join(home, 'data', 'autosave');
+  fs.mkdirSync(path.join(home, 'data'), { recursive: true });
+  // snapshots every second, so kills land before, during and after them
+  fs.writeFileSync(
+    path.join(home, 'data', 'settings.json'),
+    JSON.stringify({ general: { autosaveIntervalMs: 1000 } }),
+  );
+  const model = new MatchState();
+  let n = 0;
+  let acked = 0;
+  let early = 0;
+  for (let kill = 0; kill < KILLS_PER_LANE; kill++) {
+    const server = await start(home);
+    // the start resumed the crashed match by itself: it holds every acknowledged change, and the
+    // one in flight at the kill at most
+    const resumed = (await call(server.base, 'GET', '/api/match')).json.match;
+    // the change sent when the kill came, answered or not
+    const pending = kill > 0 ? quarterOp(n) : null;
+    const without = held(model.snapshot());
+    let withPending: ReturnType<typeof held> | null = null;
+    if (pending) {
+      const m = copy(model);
+      try {
+        pending.apply(m);
+        withPending = held(m.snapshot());
+      } catch {
+        withPending = null;
+      }
+    }
+    const got = held(resumed);
+    if (kill > 0) {
+      assert.equal(resumed.clock.running, false, 'the clock comes back stopped');
+      if (withPending && JSON.stringify(got) === JSON.stringify(withPending)) {
+        pending!.apply(model);
+        n++;
+      } else
+        assert.deepEqual(got, without, `lane ${index}, start ${kill + 1}: every acknowledged change is back`);
+      const backup = (await call(server.base, 'GET', '/api/match/backup')).json;
+      if (acked > 0) {
+        assert.equal(backup.offerRestore, true, 'the banner says what was resumed');
+        const { home: h, away: a } = resumed;
+        assert.match(
+          backup.resumed.summary,
+          new RegExp(`^${h.name} ${h.score} – ${a.score} ${a.name}, Q1 \\d+:\\d\\d$`),
+        );
+      }
+    }
+    const crashCopy = path.join(autosave, 'crash-copy.snapshot.json');
+    const keptAtStart = fs.existsSync(crashCopy) ? fs.readFileSync(crashCopy, 'utf8') : null;
+
+    // a quarter's changes, as fast as they are answered, until a random kill: some within the
+    // first tenth of a second of the run, most within its first seconds
+    const runFor = kill % 3 === 0 ? Math.random() * 100 : 200 + Math.random() * 2300;
+    if (runFor < 100) early++;
+    const until = Date.now() + runFor;
+    let killed = false;
+    const killer = (async () => {
+      await sleep(Math.max(0, until - Date.now()));
+      if (keptAtStart !== null)
+        assert.equal(
+          fs.readFileSync(crashCopy, 'utf8'),
+          keptAtStart,
+          'later changes leave the crash copy alone',
+        );
+      killed = true;
+      server.child.kill('SIGKILL');
+    })();
+    while (!killed) {
+      const op = quarterOp(n);
+      let r: { status: number; json: any };
+      try {
+        r = await call(server.base, 'POST', `/api/match${op.path}`, op.body);
+      } catch {
+        break; // the kill cut this one off: not acknowledged
+      }
+      assert.ok(r.status === 200, `op ${n} ${op.path} answered ${r.status} ${JSON.stringify(r.json)}`);
+      op.apply(model);
+      n++;
+      acked++;
+      // far faster than an operator, slow enough to leave the machine to the other tests
+      await sleep(5 + Math.random() * 10);
+    }
+    await killer;
+    await server.exited;
+    // nothing on disk is torn
+    const snapshot = path.join(autosave, 'match-state.snapshot.json');
+    if (fs.existsSync(snapshot)) JSON.parse(fs.readFileSync(snapshot, 'utf8'));
+    const journal = parseJournal(fs.readFileSync(path.join(autosave, 'match-journal.jsonl'), 'utf8'));
+    assert.equal(journal.damaged, null, 'the journal is whole but for, at most, its last line');
+  }
+  return { kills: KILLS_PER_LANE, acked, early };
 }
 
 test(
-  'the real server killed mid-match offers its snapshot back once at the next start',
-  { timeout: 60_000 },
-  async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'playout-crash-real-'));
-    fs.mkdirSync(path.join(home, 'data'), { recursive: true });
-    fs.writeFileSync(
-      path.join(home, 'data', 'settings.json'),
-      JSON.stringify({ general: { autosaveIntervalMs: 1000 } }),
+  'SIGKILL at random moments of a quarter, 27 times: every acknowledged change comes back by itself',
+  { timeout: 120_000 },
+  async (t) => {
+    t.after(() => children.forEach((c) => c.kill('SIGKILL')));
+    const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+    const kills = lanes.reduce((a, l) => a + l.kills, 0);
+    assert.ok(kills >= 25, `${kills} kills`);
+    assert.ok(
+      lanes.every((l) => l.acked > 50),
+      `changes acknowledged per lane: ${lanes.map((l) => l.acked).join(', ')}`,
     );
-    const file = path.join(home, 'data', 'autosave', 'match-state.snapshot.json');
-
-    const first = await startServer(home);
-    await first.call('POST', '/api/match/team', { team: 'home', patch: { name: 'Falcons' } });
-    for (let i = 0; i < 3; i++) await first.call('POST', '/api/match/score', { team: 'home', type: 'goal' });
-    await until(
-      () => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8')).home.score === 3,
-      'autosave',
+    assert.ok(
+      lanes.reduce((a, l) => a + l.early, 0) >= 6,
+      'several kills within the first tenth of a second',
     );
-    first.child.kill('SIGKILL');
-    await first.exited;
-
-    const second = await startServer(home);
-    try {
-      const boot = await second.call('GET', '/api/bootstrap');
-      assert.equal(boot.local, true);
-      assert.deepEqual(Object.keys(boot.backup), ['available', 'savedAt', 'offerRestore']);
-      assert.equal(boot.backup.available, true);
-      assert.equal(boot.backup.offerRestore, true);
-      assert.equal(boot.match.home.score, 0, 'the new run starts with a fresh match');
-      const again = await second.call('GET', '/api/bootstrap');
-      assert.equal(again.backup.offerRestore, false, 'the offer is taken by the first page load only');
-      const status = await second.call('GET', '/api/match/backup');
-      assert.deepEqual([status.available, status.cleanShutdown], [true, false]);
-      const restored = await second.call('POST', '/api/match/backup/restore');
-      assert.deepEqual([restored.match.home.name, restored.match.home.score], ['Falcons', 3]);
-    } finally {
-      second.child.kill('SIGTERM');
-      assert.equal(await second.exited, 0);
-    }
-    assert.ok(fs.existsSync(path.join(home, 'data', 'autosave', 'clean-shutdown.marker')));
   },
 );

@@ -158,9 +158,10 @@ describe('server restart', () => {
     });
     const took = Date.now() - t0;
     assert.ok(took < 2500, `reconnected after ${took} ms`);
+    // the server screen's hello says whether a restore is on offer: here none is
     assert.deepEqual(
       await s.store('[state.formCache.strap._label, state.backup.offerRestore, state.local]'),
-      ['kept', true, true],
+      ['kept', false, true],
     );
     await s.page.close();
   });

@@ -5,18 +5,42 @@ import path from 'node:path';
 import { useTempHome } from '../support/runtime.js';
 
 const home = useTempHome('taviro-sheet-');
-fs.mkdirSync(path.join(home, 'data', 'rosters'), { recursive: true });
-fs.writeFileSync(path.join(home, 'data', 'rosters', 'home.json'), '{"players": [');
+const rosters = path.join(home, 'data', 'rosters');
+fs.mkdirSync(rosters, { recursive: true });
+const BROKEN = '{"players": [';
+fs.writeFileSync(path.join(rosters, 'home.json'), BROKEN);
+fs.writeFileSync(
+  path.join(rosters, 'away.json'),
+  JSON.stringify({ name: 'Owls', players: [{ name: 'Ann' }] }),
+);
 
-test('a team sheet broken by hand does not stop screens loading; the Teams route names the file', async () => {
+test('a team sheet broken by hand is reported alone on every screen, the other loads, no edit writes over it', async () => {
   const { createApp } = await import('../../src/server/app.js');
   const app = createApp(7240);
   await app.ready();
-  const boot = await app.inject('/api/bootstrap');
-  assert.equal(boot.statusCode, 200);
-  assert.deepEqual(boot.json().teams.rosters.home.players, []);
-  const teams = await app.inject('/api/teams');
-  assert.equal(teams.statusCode, 500);
-  assert.match(teams.json().error, /data\/rosters\/home\.json/);
+  const boot = (await app.inject('/api/bootstrap')).json();
+  assert.deepEqual(boot.teams.rosters.home.players, []);
+  assert.equal(boot.teams.rosters.away.players[0].name, 'Ann', 'the good sheet loads');
+  assert.equal(boot.faults.length, 1, JSON.stringify(boot.faults));
+  assert.match(
+    boot.faults[0].message,
+    /^The home team sheet \(data\/rosters\/home\.json\) could not be read/,
+  );
+  const health = (await app.inject('/health')).json();
+  assert.equal(health.faults.length, 1);
+
+  const edit = await app.inject({ method: 'PUT', url: '/api/teams/home', payload: { name: 'Falcons' } });
+  assert.equal(edit.statusCode, 400);
+  assert.match(
+    edit.json().error,
+    /data\/rosters\/home\.json could not be read .*nothing was written over it/,
+  );
+  assert.equal(fs.readFileSync(path.join(rosters, 'home.json'), 'utf8'), BROKEN);
+  const other = await app.inject({
+    method: 'PUT',
+    url: '/api/teams/away',
+    payload: { name: 'Owls', players: [] },
+  });
+  assert.equal(other.statusCode, 200, 'the other side saves as ever');
   await app.close();
 });

@@ -48,16 +48,24 @@ const HELLO_KEYS = [
   'problems',
   'playoutLock',
   'leftOnAir',
+  'faults',
+  'backup',
   'logs',
   'server',
 ];
 
-test('a new screen gets the hello first, without a backup offer, CasparCG shown unreachable', async () => {
+test('a new screen gets the hello first, with no restore on offer, CasparCG shown unreachable', async () => {
   const s = screen(server.url);
   await s.opened;
   const hello = await s.next('hello');
   assert.equal(s.frames[0], hello);
   assert.deepEqual(Object.keys(hello.payload), HELLO_KEYS);
+  assert.equal(
+    hello.payload.backup.offerRestore,
+    false,
+    'a server screen hears of the backup, nothing on offer',
+  );
+  assert.deepEqual(hello.payload.faults, []);
   assert.equal(hello.payload.connection.connected, false);
   s.close();
 });

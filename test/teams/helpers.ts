@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createLogger } from '../../src/server/logger.js';
 import { resolvePaths, type Paths } from '../../src/server/config/paths.js';
 import { TeamsStore } from '../../src/server/state/teams.js';
+import { Faults } from '../../src/server/faults.js';
 import { blankPlayer, type Player } from '../../src/shared/tables.js';
 
 export function tempHome(): { home: string; paths: Paths; cleanup(): void } {
@@ -28,5 +29,6 @@ export function player(over: Partial<Player> = {}): Player {
 
 export function store(paths: Paths) {
   const log = captureLog();
-  return { teams: new TeamsStore({ paths, logger: log.logger }), log };
+  const faults = new Faults();
+  return { teams: new TeamsStore({ paths, logger: log.logger, faults }), log, faults };
 }

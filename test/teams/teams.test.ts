@@ -44,18 +44,6 @@ describe('rosters on disk', () => {
     assert.equal(store(home.paths).teams.getRoster('away').name, 'Kept');
   });
 
-  test('a file that does not fit logs and reads empty; unparseable JSON fails with the path from the home', () => {
-    fs.mkdirSync(home.paths.rosters, { recursive: true });
-    fs.writeFileSync(path.join(home.paths.rosters, 'home.json'), JSON.stringify({ players: 5 }));
-    fs.writeFileSync(path.join(home.paths.rosters, 'away.json'), '{ broken');
-    const { teams, log } = store(home.paths);
-    assert.deepEqual(teams.getRoster('home').players, []);
-    assert.match(log.messages().join('\n'), /^home roster invalid: players: /m);
-    assert.throws(() => teams.getRoster('away'), /^Error: data\/rosters\/away\.json: /);
-    // the bad file is left as it was
-    assert.equal(fs.readFileSync(path.join(home.paths.rosters, 'home.json'), 'utf8'), '{"players":5}');
-  });
-
   test('change fires once per real change and carries what changed', () => {
     const { teams } = store(home.paths);
     const seen: TeamsChange[] = [];
@@ -246,18 +234,6 @@ describe('ladder and statistics sheet', () => {
     assert.deepEqual(teams.statsView().current, { label: '', home: '', away: '' });
     assert.throws(() => teams.saveStats({ rows: Array(41).fill({}) }), /rows: /);
   });
-
-  test('files that do not fit fall back; statistics log why; unparseable files fail with their path', () => {
-    fs.mkdirSync(home.paths.data, { recursive: true });
-    fs.writeFileSync(path.join(home.paths.data, 'stats.json'), JSON.stringify({ active: -1 }));
-    fs.writeFileSync(path.join(home.paths.data, 'table.json'), JSON.stringify({ rows: 'x' }));
-    const { teams, log } = store(home.paths);
-    assert.equal(teams.getStats().rows.length, 8);
-    assert.ok(log.messages().some((m) => m.startsWith('stats invalid: active: ')));
-    assert.deepEqual(teams.getTable().rows, []);
-    fs.writeFileSync(path.join(home.paths.data, 'stats.json'), 'nope');
-    assert.throws(() => store(home.paths).teams.getStats(), /data\/stats\.json: /);
-  });
 });
 
 test('the teams view carries every member the screens replace', () => {
@@ -268,4 +244,66 @@ test('the teams view carries every member the screens replace', () => {
   assert.equal(view.onCourt.home.GS?.name, 'G');
   assert.equal(view.ordered.away.length, 0);
   assert.equal(view.selected.team, '');
+});
+
+describe('sheet files broken by hand', () => {
+  // each case: the file, what breaks it, what the other sheets must still show
+  const cases = [
+    { key: 'home', file: 'rosters/home.json', text: '{"players": [' },
+    { key: 'away', file: 'rosters/away.json', text: JSON.stringify({ players: 5 }) },
+    { key: 'table', file: 'table.json', text: JSON.stringify({ rows: 'x' }) },
+    { key: 'stats', file: 'stats.json', text: '' },
+  ] as const;
+  const save = (teams: ReturnType<typeof store>['teams'], key: (typeof cases)[number]['key']) =>
+    key === 'table'
+      ? teams.saveTable({ title: 'Edited' })
+      : key === 'stats'
+        ? teams.saveStats({ title: 'Edited' })
+        : teams.saveRoster(key, { name: 'Edited' });
+
+  for (const c of cases) {
+    test(`a broken ${c.file} is reported alone, reads empty, and is never written over`, () => {
+      const { teams, faults } = store(home.paths);
+      teams.saveRoster('home', { name: 'Falcons', players: [player({ name: 'Jane' })] });
+      teams.saveRoster('away', { name: 'Owls' });
+      teams.saveTable({ title: 'Ladder', rows: [{ team: 'Falcons', points: 4 }] });
+      teams.saveStats({ title: 'Stats' });
+      const file = path.join(home.paths.data, c.file);
+      fs.writeFileSync(file, c.text);
+
+      const fresh = store(home.paths);
+      const view = fresh.teams.teamsView();
+      const list = fresh.faults.list();
+      assert.deepEqual(
+        list.map((f) => f.key),
+        [`teams.${c.key}`],
+        'only the broken file is reported',
+      );
+      assert.match(
+        list[0]!.message,
+        new RegExp(`\\(data/${c.file.replace('.', '\\.')}\\) could not be read`),
+      );
+      if (c.key !== 'home') assert.equal(view.rosters.home.players[0]?.name, 'Jane', 'the home sheet loads');
+      if (c.key !== 'away') assert.equal(view.rosters.away.name, 'Owls', 'the away sheet loads');
+      if (c.key !== 'table') assert.equal(view.table.rows[0]?.team, 'Falcons', 'the ladder loads');
+      if (c.key !== 'stats') assert.equal(view.stats.title, 'Stats', 'the stats load');
+      if (c.key === 'home' || c.key === 'away') assert.deepEqual(view.rosters[c.key].players, []);
+
+      assert.throws(
+        () => save(fresh.teams, c.key),
+        (err: Error) =>
+          err.name === 'RefusedError' && err.message.includes(`data/${c.file} could not be read`),
+      );
+      assert.equal(fs.readFileSync(file, 'utf8'), c.text, 'the broken file is left as it was');
+      assert.equal(faults.list().length, 0, 'the first store never saw it broken');
+
+      // mended by hand: it loads again, the fault goes, and the first edit is refused once so it
+      // is made again on what the file now holds
+      fs.rmSync(file);
+      assert.throws(() => save(fresh.teams, c.key), /mended meanwhile/);
+      assert.deepEqual(fresh.faults.list(), []);
+      save(fresh.teams, c.key);
+      assert.match(fs.readFileSync(file, 'utf8'), /Edited/);
+    });
+  }
 });

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/errors.js';
+import { z } from 'zod';
+import { HttpError, zodMessage } from '../http/errors.js';
 import { backupStore, type BackupStore } from '../state/autosave.js';
 import { matchState } from '../state/matchState.js';
 
-/** The match as the backup routes need it: put a stored record back and show the result. */
+/** The match as the backup routes need it: put a stored record back, start afresh, show the result. */
 export interface RestorableMatch {
   restore(record: unknown): boolean;
+  reset(opts?: { keepTeams?: boolean }): void;
   snapshot(): unknown;
 }
 
@@ -14,26 +16,59 @@ export interface BackupRouteDeps {
   store?: BackupStore;
 }
 
-/** GET /backup, POST /backup/restore and /backup/discard, mounted under /api/match. */
+const restoreBody = z.object({ id: z.string().min(1).optional() });
+
+/**
+ * GET /backup (the start's finding and every stored match with what it holds), POST
+ * /backup/restore (the crash copy, else the snapshot, or the one named), /backup/discard,
+ * /backup/keep (keep the resumed match) and /backup/new (start a new match instead), under /api/match.
+ */
 export function createBackupRoutes({ match, store = backupStore }: BackupRouteDeps) {
   return function backupRoutes(app: FastifyInstance): Promise<void> {
     app.get('/backup', () => {
-      const { available, cleanShutdown, savedAt, offerRestore } = store.getBootStatus();
-      return { available, cleanShutdown, savedAt, offerRestore };
+      const s = store.getBootStatus();
+      return {
+        available: s.available,
+        cleanShutdown: s.cleanShutdown,
+        savedAt: s.savedAt,
+        offerRestore: s.offerRestore,
+        resumed: s.offerRestore ? s.resumed : null,
+        notice: s.offerRestore ? s.notice : null,
+        snapshots: store.listSnapshots(),
+      };
     });
 
-    // Reads the file as it is now: after a crash it is the snapshot the banner offered.
-    app.post('/backup/restore', () => {
-      const found = store.readSnapshot();
-      if (!found.available || !found.snapshot) throw new HttpError(404, 'no backup available');
-      match.restore(found.snapshot);
+    // Reads the file as it is now; the match it replaces goes into the history.
+    app.post('/backup/restore', async (req) => {
+      const parsed = restoreBody.safeParse(req.body ?? {});
+      if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
+      const found = store.readSnapshotById(parsed.data.id);
+      if (!found) throw new HttpError(404, 'no backup available');
+      match.restore(found.record);
+      if (found.id === 'crash') store.releaseCrashCopy();
       store.resolveBootOffer();
+      await store.settled();
       return { ok: true, match: match.snapshot() };
     });
 
     app.post('/backup/discard', () => {
       store.discardSnapshot();
       return { ok: true };
+    });
+
+    app.post('/backup/keep', () => {
+      store.resolveBootOffer();
+      return { ok: true };
+    });
+
+    // The resumed match stays restorable: it is the crash copy, and the reset files it in the history.
+    app.post('/backup/new', async () => {
+      if (!store.getBootStatus().offerRestore)
+        throw new HttpError(409, 'the match was already kept or replaced');
+      match.reset({ keepTeams: false });
+      store.resolveBootOffer();
+      await store.settled();
+      return { ok: true, match: match.snapshot() };
     });
     return Promise.resolve();
   };

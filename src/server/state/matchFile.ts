@@ -387,6 +387,12 @@ export function importMatch(
 ): { savedAt: number | null; media: number } {
   const d = deps(over);
   const checked = checkFile(file, streamed);
+  // a sheet file that could not be read is never written over: refused before anything is written
+  d.teams.assertSheetsWritable([
+    ...(['home', 'away'] as const).filter((side) => checked.rosters[side]),
+    ...(checked.stats ? (['stats'] as const) : []),
+    ...(checked.table ? (['table'] as const) : []),
+  ]);
 
   const landed = new Map<string, string>();
   if (checked.media.length) fs.mkdirSync(d.uploads, { recursive: true });

@@ -47,6 +47,7 @@ import {
   type SuperShotMode,
 } from '../../shared/scoringConstants.js';
 import { Clock, clockSources, type ClockSources, formatClock, type TimeSource } from './clock.js';
+import { matchNow } from './matchTime.js';
 import { computeMomentum, momentumFills } from './momentum.js';
 import * as periods from './periods.js';
 import * as scoring from './scoring.js';
@@ -686,4 +687,6 @@ function shootingRows(home: ShooterRow[], away: ShooterRow[], withSuper: boolean
 }
 
 /** The one match of the process, shared by every module. */
-export const matchState = new MatchState();
+// Stamps read the operation's held instant (the journal replays them exactly); the running clock
+// stays on the process's monotonic source, so a system clock step never moves it.
+export const matchState = new MatchState({ now: matchNow, monotonic: () => performance.now() });

@@ -24,7 +24,8 @@ import {
   type TeamStats,
   type TeamsView,
 } from '../../shared/tables.js';
-import { checkRoster, checkStats, checkTable } from './teamsSchemas.js';
+import { faults as processFaults, type Faults } from '../faults.js';
+import { checkRoster, checkStats, checkTable, type Checked } from './teamsSchemas.js';
 import { findIn, leadersOf, orderPlayers, shootersIn, totalsOf, type ShootingLine } from './teamsRules.js';
 
 /** What a "change" names: a side's sheet, the ladder, the statistics sheet or the pick. */
@@ -44,7 +45,20 @@ export interface TeamsStoreOptions {
   /** The home (for error texts), its data folder and the rosters folder under it. */
   paths?: TeamsPaths;
   logger?: Logger;
+  faults?: Faults;
 }
+
+/** One stored sheet: a side's roster, the ladder or the statistics sheet. */
+export type SheetKey = Side | 'table' | 'stats';
+
+const SHEET_LABELS: Record<SheetKey, string> = {
+  home: 'The home team sheet',
+  away: 'The away team sheet',
+  table: 'The ladder',
+  stats: 'The player stats',
+};
+
+type SheetRead<T> = { value: T | null } | { broken: string };
 
 export interface TeamsPaths {
   home: string;
@@ -71,6 +85,9 @@ function isBlankRow(row: Record<string, string | number>): boolean {
 export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
   private readonly dirs: TeamsPaths;
   private readonly log: Logger;
+  private readonly faults: Faults;
+  /** Sheets whose file could not be read: shown empty, never written over until readable again. */
+  private readonly broken = new Set<SheetKey>();
   private readonly rosters = new Map<Side, Roster>();
   private table: LeagueTable | null = null;
   private stats: TeamStats | null = null;
@@ -80,6 +97,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     super();
     this.dirs = opts.paths ?? paths;
     this.log = opts.logger ?? mainLogger;
+    this.faults = opts.faults ?? processFaults;
   }
 
   private rosterFile(side: Side): string {
@@ -90,28 +108,104 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     return path.join(this.dirs.data, name);
   }
 
-  /** A file that cannot be read or parsed fails with its path from the home and the reason. */
-  private read(file: string): unknown {
+  private fileOf(key: SheetKey): string {
+    return key === 'table'
+      ? this.dataFile('table.json')
+      : key === 'stats'
+        ? this.dataFile('stats.json')
+        : this.rosterFile(key);
+  }
+
+  private rel(key: SheetKey): string {
+    return path.relative(this.dirs.home, this.fileOf(key)).split(path.sep).join('/');
+  }
+
+  /** One sheet's file: its content, null when there is none, or why it could not be read. */
+  private readSheet<T>(key: SheetKey, check: (raw: unknown) => Checked<T>): SheetRead<T> {
+    let raw: unknown;
     try {
-      return readJson(file);
+      raw = readJson(this.fileOf(key));
     } catch (err) {
-      const rel = path.relative(this.dirs.home, file).split(path.sep).join('/');
-      throw new Error(`${rel}: ${(err as Error).message}`);
+      return { broken: (err as Error).message };
     }
+    if (raw === null) return { value: null };
+    const checked = check(raw);
+    if (checked.ok) return { value: checked.value };
+    const what = key === 'home' || key === 'away' ? `${key} roster` : key;
+    this.log.error({ scope: 'teams' }, `${what} invalid: ${checked.first}`);
+    return { broken: `it does not hold a sheet (${checked.first})` };
+  }
+
+  /**
+   * A sheet broken by hand is reported alone, as a fault on every screen; the others load. It is
+   * read again at every use, so a fixed file comes back by itself.
+   */
+  private sheetBroken(key: SheetKey, reason: string): void {
+    this.broken.add(key);
+    const text = `${SHEET_LABELS[key]} (${this.rel(key)}) could not be read: ${reason}. It shows empty and cannot be edited until the file is fixed or removed.`;
+    if (this.faults.raise(`teams.${key}`, 'teams', text))
+      this.log.error({ scope: 'teams' }, `${this.rel(key)} could not be read: ${reason}`);
+  }
+
+  /** True when the sheet was broken before this read found it whole again. */
+  private sheetMended(key: SheetKey): boolean {
+    if (!this.broken.delete(key)) return false;
+    this.faults.clear(`teams.${key}`);
+    this.log.info({ scope: 'teams' }, `${this.rel(key)} can be read again`);
+    return true;
+  }
+
+  private announceLoaded(key: SheetKey): void {
+    if (key === 'table') this.emit('change', { table: this.getTable() });
+    else if (key === 'stats') this.emit('change', { stats: this.getStats() });
+    else this.emit('change', { team: key, roster: this.getRoster(key) });
+  }
+
+  /**
+   * Refuses, with the reason, to write over a sheet file that cannot be read; and once, when the
+   * file was mended by hand meanwhile, so the edit is made again on what it now holds.
+   */
+  private assertWritable(key: SheetKey): void {
+    const check = key === 'table' ? checkTable : key === 'stats' ? checkStats : checkRoster;
+    const read = this.readSheet<unknown>(key, check);
+    if ('broken' in read) {
+      this.sheetBroken(key, read.broken);
+      throw new RefusedError(
+        `${SHEET_LABELS[key]} was not saved: ${this.rel(key)} could not be read (${read.broken}). Fix or remove that file first; nothing was written over it.`,
+      );
+    }
+    if (this.sheetMended(key)) {
+      this.forget(key);
+      this.announceLoaded(key);
+      throw new RefusedError(
+        `${SHEET_LABELS[key]} was not saved: ${this.rel(key)} was mended meanwhile and is loaded again. Check it and make the edit again.`,
+      );
+    }
+  }
+
+  private forget(key: SheetKey): void {
+    if (key === 'table') this.table = null;
+    else if (key === 'stats') this.stats = null;
+    else this.rosters.delete(key);
+  }
+
+  /** Saving a match file writes these sheets: each must be safe to write over before anything is. */
+  assertSheetsWritable(keys: readonly SheetKey[]): void {
+    for (const key of keys) this.assertWritable(key);
   }
 
   getRoster(side: Side): Roster {
     if (!isSide(side)) throw new RefusedError('unknown team');
     const cached = this.rosters.get(side);
     if (cached) return cached;
-    const raw = this.read(this.rosterFile(side));
-    let roster = emptyRoster(side);
-    if (raw !== null) {
-      const checked = checkRoster(raw);
-      if (checked.ok) roster = { team: side, ...checked.value };
-      else this.log.error({ scope: 'teams' }, `${side} roster invalid: ${checked.first}`);
+    const read = this.readSheet(side, checkRoster);
+    if ('broken' in read) {
+      this.sheetBroken(side, read.broken);
+      return emptyRoster(side);
     }
+    const roster: Roster = read.value ? { team: side, ...read.value } : emptyRoster(side);
     this.rosters.set(side, roster);
+    if (this.sheetMended(side)) this.emit('change', { team: side, roster });
     return roster;
   }
 
@@ -126,6 +220,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     if (!checked.ok) throw new RefusedError(checked.all);
     const { name, coach, players } = checked.value;
     const roster: Roster = { team: side, name, coach, players };
+    this.assertWritable(side);
     const previous = this.rosters.get(side);
     writeJson(this.rosterFile(side), roster);
     this.rosters.set(side, roster);
@@ -196,14 +291,14 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
 
   getTable(): LeagueTable {
     if (this.table) return this.table;
-    const raw = this.read(this.dataFile('table.json'));
-    let table = emptyTable();
-    if (raw !== null) {
-      const checked = checkTable(raw);
-      if (checked.ok) table = checked.value;
-      else this.log.error({ scope: 'teams' }, `table invalid: ${checked.first}`);
+    const read = this.readSheet('table', checkTable);
+    if ('broken' in read) {
+      this.sheetBroken('table', read.broken);
+      return emptyTable();
     }
+    const table = read.value ?? emptyTable();
     this.table = table;
+    if (this.sheetMended('table')) this.emit('change', { table });
     return table;
   }
 
@@ -213,6 +308,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     if (!checked.ok) throw new RefusedError(checked.all);
     const table = checked.value;
     while (table.rows.length && isBlankRow(table.rows[table.rows.length - 1]!)) table.rows.pop();
+    this.assertWritable('table');
     const previous = this.table;
     writeJson(this.dataFile('table.json'), table);
     this.table = table;
@@ -222,14 +318,14 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
 
   getStats(): TeamStats {
     if (this.stats) return this.stats;
-    const raw = this.read(this.dataFile('stats.json'));
-    let stats = defaultStats();
-    if (raw !== null) {
-      const checked = checkStats(raw);
-      if (checked.ok) stats = checked.value;
-      else this.log.error({ scope: 'teams' }, `stats invalid: ${checked.first}`);
+    const read = this.readSheet('stats', checkStats);
+    if ('broken' in read) {
+      this.sheetBroken('stats', read.broken);
+      return defaultStats();
     }
+    const stats = read.value ?? defaultStats();
     this.stats = stats;
+    if (this.sheetMended('stats')) this.emit('change', { stats });
     return stats;
   }
 
@@ -238,6 +334,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     if (!checked.ok) throw new RefusedError(checked.all);
     const stats = checked.value;
     stats.active = Math.min(stats.active, Math.max(0, stats.rows.length - 1));
+    this.assertWritable('stats');
     const previous = this.stats;
     writeJson(this.dataFile('stats.json'), stats);
     this.stats = stats;

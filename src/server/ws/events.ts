@@ -15,6 +15,8 @@ export const MESSAGE_TYPES = {
   PLAYOUT_LOCK: 'playoutLock',
   LOG: 'log',
   LEFT_ON_AIR: 'leftOnAir',
+  BACKUP: 'backup',
+  HEALTH: 'health',
 } as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES];
@@ -49,6 +51,16 @@ export interface PayloadMap {
   log: LogEntryPayload;
   /** Graphics an earlier run left on air, awaiting adopt or clear; `offer` null once answered. */
   leftOnAir: { offer: Record<string, unknown> | null };
+  /** The start's finding about the last run (server screens show it). */
+  backup: {
+    available: boolean;
+    savedAt: number | null;
+    offerRestore: boolean;
+    resumed: { summary: string; savedAt: number | null } | null;
+    notice: string | null;
+  };
+  /** Faults every screen shows until they are mended: the match not reaching the disk, and the like. */
+  health: { faults: { key: string; scope: string; message: string; since: number }[] };
 }
 
 export type Message = { [K in MessageType]: { type: K; payload: PayloadMap[K] } }[MessageType];

@@ -22,7 +22,12 @@ const alive = new WeakMap<WebSocket, boolean>();
 /** Sockets whose hello has gone out: pushes raised while a hello is built (its log lines) wait for it. */
 const greeted = new WeakSet<WebSocket>();
 
-export function createHub(server: Server, buildHello: () => unknown, opts: HubOptions = {}): Hub {
+/** `buildHello` gets the socket's upgrade request, so a hello can differ by screen. */
+export function createHub(
+  server: Server,
+  buildHello: (req: IncomingMessage) => unknown,
+  opts: HubOptions = {},
+): Hub {
   const wss = new WebSocketServer({ noServer: true, clientTracking: true });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -48,7 +53,7 @@ export function createHub(server: Server, buildHello: () => unknown, opts: HubOp
     ws.on('error', (err) => logger.warn({ scope: 'ws' }, `socket error: ${err.message}`));
     let failure: string | null = null;
     try {
-      ws.send(JSON.stringify({ type: MESSAGE_TYPES.HELLO, payload: buildHello() }));
+      ws.send(JSON.stringify({ type: MESSAGE_TYPES.HELLO, payload: buildHello(req) }));
     } catch (err) {
       failure = err instanceof Error ? err.message : String(err);
     }
