@@ -11,6 +11,7 @@ import { matchState } from './matchState.js';
 import { teams as sharedTeams, type TeamsStore } from './teams.js';
 import { checkRoster, checkStats, checkTable } from './teamsSchemas.js';
 import { inside } from './teamsUploads.js';
+import { isMediaRef, MEDIA_REF_TEXT, mediaFolders } from '../assetPaths.js';
 import type { DecodedMedia } from './matchFileBody.js';
 
 export const MATCH_FILE_KIND = 'taviro-netball-match';
@@ -229,8 +230,30 @@ interface CheckedFile {
   media: [string, { bytes: MediaBytes; name?: string }][];
 }
 
+/**
+ * Every picture and clip the file names is packed in it, a file in this machine's media folders or
+ * an address: the server reads and serves these files, so a file naming "/etc/passwd" is refused.
+ */
+function checkMediaRefs(out: CheckedFile, folders: readonly string[]): void {
+  const packed = new Set(out.media.map(([key]) => key));
+  const ok = (v: unknown) => typeof v !== 'string' || packed.has(v) || isMediaRef(v, folders);
+  const why = `${MEDIA_REF_TEXT}, and it is not packed in the file`;
+  for (const side of ['home', 'away'] as const) {
+    if (!ok((out.match[side] as Record<string, unknown>).logo)) refuse(`match.${side}.logo`, why);
+    out.rosters[side]?.players.forEach((p, i) => {
+      for (const k of ['image', 'video'] as const) {
+        if (!ok(p[k])) refuse('', `${side} team sheet: players.${i}.${k}: ${why}`);
+      }
+    });
+  }
+}
+
 /** Every check before anything is written; the first problem found is the answer. */
-function checkFile(file: unknown, streamed: ReadonlyMap<string, DecodedMedia>): CheckedFile {
+function checkFile(
+  file: unknown,
+  streamed: ReadonlyMap<string, DecodedMedia>,
+  folders: readonly string[],
+): CheckedFile {
   if (!isRecord(file)) refuse('', 'not a saved Taviro netball match');
   if (file.kind !== MATCH_FILE_KIND) refuse('kind', 'not a saved Taviro netball match');
   if (typeof file.version !== 'number' || !Number.isInteger(file.version))
@@ -289,6 +312,7 @@ function checkFile(file: unknown, streamed: ReadonlyMap<string, DecodedMedia>): 
     if (!checked.ok) refuse('', `ladder: ${checked.first}`);
     out.table = checked.value;
   }
+  checkMediaRefs(out, folders);
   for (const [key, entry] of media) {
     if (!entry.bytes.valid()) refuse(`media.${key}.data`, 'not valid base64');
   }
@@ -382,7 +406,7 @@ export function importMatch(
   streamed: ReadonlyMap<string, DecodedMedia> = new Map(),
 ): { savedAt: number | null; media: number } {
   const d = deps(over);
-  const checked = checkFile(file, streamed);
+  const checked = checkFile(file, streamed, mediaFolders(path.dirname(d.uploads)));
 
   const landed = new Map<string, string>();
   if (checked.media.length) fs.mkdirSync(d.uploads, { recursive: true });

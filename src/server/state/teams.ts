@@ -24,7 +24,15 @@ import {
   type TeamStats,
   type TeamsView,
 } from '../../shared/tables.js';
-import { checkRoster, checkStats, checkTable } from './teamsSchemas.js';
+import {
+  checkRoster,
+  checkRosterInput,
+  checkStats,
+  checkStatsInput,
+  checkTable,
+  checkTableInput,
+} from './teamsSchemas.js';
+import { isMediaRef, mediaFolders } from '../assetPaths.js';
 import { findIn, leadersOf, orderPlayers, shootersIn, totalsOf, type ShootingLine } from './teamsRules.js';
 
 /** What a "change" names: a side's sheet, the ladder, the statistics sheet or the pick. */
@@ -119,10 +127,14 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     return { home: this.getRoster('home'), away: this.getRoster('away') };
   }
 
-  /** Validates (throws the validation message, nothing written), writes, caches and re-anchors the pick. */
+  /**
+   * Validates the whole sheet (throws the validation message, nothing written), writes, caches and
+   * re-anchors the pick. The sheet must list its players: an absent list is refused, never read as none.
+   */
   saveRoster(side: Side, input: unknown): Roster {
     if (!isSide(side)) throw new RefusedError('unknown team');
-    const checked = checkRoster(input ?? {});
+    const folders = mediaFolders(this.dirs.data);
+    const checked = checkRosterInput(input === undefined ? {} : input, (v) => isMediaRef(v, folders));
     if (!checked.ok) throw new RefusedError(checked.all);
     const { name, coach, players } = checked.value;
     const roster: Roster = { team: side, name, coach, players };
@@ -209,7 +221,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
 
   /** Trailing rows with every cell blank are unfilled editor slots, not data: they are dropped. */
   saveTable(input: unknown): LeagueTable {
-    const checked = checkTable(input ?? {});
+    const checked = checkTableInput(input === undefined ? {} : input);
     if (!checked.ok) throw new RefusedError(checked.all);
     const table = checked.value;
     while (table.rows.length && isBlankRow(table.rows[table.rows.length - 1]!)) table.rows.pop();
@@ -234,7 +246,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
   }
 
   saveStats(input: unknown): TeamStats {
-    const checked = checkStats(input ?? {});
+    const checked = checkStatsInput(input === undefined ? {} : input);
     if (!checked.ok) throw new RefusedError(checked.all);
     const stats = checked.value;
     stats.active = Math.min(stats.active, Math.max(0, stats.rows.length - 1));
