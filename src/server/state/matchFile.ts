@@ -103,8 +103,32 @@ export interface PackedMedia {
   bytes: Buffer;
 }
 
-/** The media files the data names, read once per path; files at the size limit or over are listed apart. */
-export function collectMedia(parts: readonly unknown[]): { packed: PackedMedia[]; skipped: string[] } {
+/** Whether a file, once links are followed, lies inside one of the folders (also followed). */
+function reallyInside(file: string, folders: readonly string[]): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync.native(file);
+  } catch {
+    return false;
+  }
+  return folders.some((dir) => {
+    try {
+      return real.startsWith(fs.realpathSync.native(dir) + path.sep);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The media files the data names, read once per path; files at the size limit or over are listed
+ * apart. Only files inside the media folders are read: a path or a link to anywhere else stays a
+ * path, so a saved match never carries another file of this machine.
+ */
+export function collectMedia(
+  parts: readonly unknown[],
+  folders: readonly string[] = mediaFolders(),
+): { packed: PackedMedia[]; skipped: string[] } {
   const seen = new Set<string>();
   const packed: PackedMedia[] = [];
   const skipped: string[] = [];
@@ -120,7 +144,7 @@ export function collectMedia(parts: readonly unknown[]): { packed: PackedMedia[]
       } catch {
         return;
       }
-      if (!stat.isFile()) return;
+      if (!stat.isFile() || !reallyInside(text, folders)) return;
       if (stat.size >= MEDIA_PACK_LIMIT) {
         skipped.push(path.basename(text));
         return;
@@ -142,7 +166,10 @@ export function exportMatchParts(over: Partial<MatchFileDeps> = {}) {
   const rosters = d.teams.getRosters();
   const stats = d.teams.getStats();
   const table = d.teams.getTable();
-  const { packed, skipped } = collectMedia([match, rosters, stats, table]);
+  const { packed, skipped } = collectMedia(
+    [match, rosters, stats, table],
+    mediaFolders(path.dirname(d.uploads)),
+  );
   if (skipped.length) {
     d.logger.warn({ scope: 'match' }, `left out of the match file (too big): ${skipped.join(', ')}`);
   }
