@@ -87,7 +87,7 @@ async function upload(
   fd.append('file', new Blob([new Uint8Array(file)], { type }), name);
   for (const [k, v] of Object.entries(extra)) fd.append(k, v);
   const r = await fetch(new URL(url, server.url), { method: 'POST', body: fd });
-  return { status: r.status, json: (await r.json()) as any };
+  return { status: r.status, json: await r.json() };
 }
 
 describe('uploads never become active content', () => {
@@ -301,12 +301,16 @@ describe('rebinding and the socket', () => {
     own.close();
   });
 
-  test('a frame of more than a few kilobytes closes that socket; the server keeps serving', async () => {
-    const s = screen(server.url);
-    await s.opened;
-    const code = new Promise<number>((r) => s.ws.once('close', (c) => r(c)));
-    s.ws.send(Buffer.alloc(64 * 1024));
-    assert.equal(await code, 1009);
-    assert.equal((await request('GET', '/health')).status, 200);
-  });
+  test(
+    'a frame of more than a few kilobytes closes that socket; the server keeps serving',
+    { timeout: 30_000 },
+    async () => {
+      const s = screen(server.url);
+      await s.opened;
+      const code = new Promise<number>((r) => s.ws.once('close', (c) => r(c)));
+      s.ws.send(Buffer.alloc(64 * 1024));
+      assert.equal(await code, 1009);
+      assert.equal((await request('GET', '/health')).status, 200);
+    },
+  );
 });
