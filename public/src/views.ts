@@ -4,6 +4,7 @@ import { BIBS } from '@shared/scoringConstants.js';
 import { BOX_COLUMNS, STARTER_SLOTS } from '@shared/tables.js';
 import { api, attempt, h, patch, state, toast, type Player, type Side } from './core.js';
 import { closeModal, confirmDialog, mediaInput, openModal, promptDialog } from './components.js';
+import { allowedHostsRow } from './allowedHosts.js';
 
 /* ---------- team sheet drafts ---------- */
 
@@ -39,6 +40,9 @@ const sheets: Record<Side, SideState> = {
   home: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0 },
   away: { draft: null, dirty: false, lastSaved: null, benchRows: BENCH_SLOTS, inFlight: 0 },
 };
+
+/** A side whose clear-the-sheet question is open, so the blur after the change asks no second time. */
+const clearing: Record<Side, boolean> = { home: false, away: false };
 
 function blankRow(starter: boolean): Row {
   const row = { number: '', name: '', position: '', starter } as Row;
@@ -104,6 +108,26 @@ async function saveRoster(side: Side): Promise<void> {
     // keystrokes that change no player (a number without a name) must not pin the draft for good
     if (sheet.inFlight === 0) sheet.dirty = false;
     return;
+  }
+  // Emptying a sheet is never a side effect of clearing one name box: it is asked for on its own.
+  const storedCount = state.teams.rosters?.[side]?.players.length ?? 0;
+  if (body.players.length === 0 && storedCount > 0) {
+    if (clearing[side]) return;
+    clearing[side] = true;
+    const who = body.name.trim() || `${side === 'home' ? 'home' : 'away'} team`;
+    const ok = await confirmDialog(
+      `Clear the ${who} sheet? All ${storedCount} player${storedCount > 1 ? 's are' : ' is'} removed from it.`,
+      'Clear sheet',
+      true,
+    );
+    clearing[side] = false;
+    if (!ok) {
+      // back to the stored sheet
+      sheet.draft = null;
+      sheet.dirty = false;
+      patch({});
+      return;
+    }
   }
   sheet.lastSaved = text;
   sheet.inFlight += 1;
@@ -1304,6 +1328,7 @@ function casparPanel(): HTMLElement {
         state.lanUrls.flatMap((u) => [h('code', null, u), ' ']),
         '— open one on a second machine for another operator screen.',
       ),
+    allowedHostsRow(),
     logPane(),
   );
 }
