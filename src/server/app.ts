@@ -7,6 +7,7 @@ import path from 'node:path';
 import { hostName, isAllowedHost, isLocalRequest, lanUrls } from './lanAddresses.js';
 import {
   MAX_BODY_DEPTH,
+  PREVIEW_CSP,
   SERVED_MEDIA_EXTENSIONS,
   UPLOAD_CSP,
   isDocumentType,
@@ -229,16 +230,14 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
     }
     done();
   });
-  // Pages of the panel's origin run only the panel's own files; the graphics, driven by CasparCG's
-  // producer and the preview page, keep their pages as they are.
+  // Pages of the panel's origin run only their own files; the graphics, driven by calls CasparCG's
+  // producer injects, keep their pages as they are.
   const panelPolicy = panelCspSource(path.join(paths.public, 'index.html'));
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (
-      !reply.hasHeader('Content-Security-Policy') &&
-      isDocumentType(reply.getHeader('Content-Type')) &&
-      !decodedPath(req.url).startsWith('/templates/')
-    ) {
-      void reply.header('Content-Security-Policy', panelPolicy());
+    if (!reply.hasHeader('Content-Security-Policy') && isDocumentType(reply.getHeader('Content-Type'))) {
+      const p = decodedPath(req.url);
+      if (p.startsWith('/templates/preview/')) void reply.header('Content-Security-Policy', PREVIEW_CSP);
+      else if (!p.startsWith('/templates/')) void reply.header('Content-Security-Policy', panelPolicy());
     }
     done(null, payload);
   });
@@ -284,6 +283,8 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
     return { ...buildHello(portNow(), local), local };
   });
   app.get('/api/about', () => aboutInfo());
+  // Browsers ask every page without an icon of its own (the preview, a guide, a picture) for this.
+  app.get('/favicon.ico', (_req, reply) => reply.sendFile('icon.png', paths.public));
 
   void app.register(connectionRoutes, { prefix: '/api/connection' });
   void app.register(settingsRoutes, { prefix: '/api/settings' });

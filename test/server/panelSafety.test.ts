@@ -60,10 +60,14 @@ async function watched(): Promise<{ page: Page; problems: string[] }> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
   const problems: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') problems.push(`console ${m.type()}: ${m.text()}`);
+    if (m.type() === 'error' || m.type() === 'warning')
+      problems.push(`console ${m.type()}: ${m.text()} (${m.location().url})`);
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   page.on('requestfailed', (r) => problems.push(`request failed: ${r.url()} ${r.failure()?.errorText}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`answered ${r.status()}: ${r.url()}`);
+  });
   // seen from inside the page too, in case a violation reaches no console
   await page.exposeFunction('reportViolation', (text: string) => problems.push(`violation: ${text}`));
   await page.addInitScript(() =>
@@ -141,7 +145,8 @@ test(
         return core.state.match.home.score === 1;
       }),
     );
-    await staysFalse('a console error', () => problems.length > 0, 500);
+    // late arrivals too; the list itself is the failure message
+    await staysFalse('a console error', () => problems.length > 0, 500).catch(() => undefined);
     assert.deepEqual(problems, []);
     await page.close();
   },
@@ -175,6 +180,24 @@ test(
     assert.equal(graphic.status, 200);
     assert.equal(graphic.headers.get('content-security-policy'), null);
     await page.close();
+
+    // the preview page has a policy of its own and still plays the graphics it lists
+    const preview = await watched();
+    const doc = await preview.page.goto(`${server.url}/templates/preview/`);
+    assert.match(doc!.headers()['content-security-policy'] ?? '', /img-src 'self' data:/);
+    for (const [id, page] of [
+      ['scoreBug', 'SCOREBUG'],
+      ['homeLineup', 'LINEUP'],
+      ['sponsorSting', 'SPONSOR'],
+      ['table', 'TABLE'],
+    ] as const) {
+      await preview.page.click(`button[data-id="${id}"]`);
+      const frame = await (await preview.page.waitForSelector(`#frame[src*="${page}"]`)).contentFrame();
+      await frame!.waitForFunction(() => document.body.classList.contains('in'));
+    }
+    await staysFalse('a console error', () => preview.problems.length > 0, 300).catch(() => undefined);
+    assert.deepEqual(preview.problems, []);
+    await preview.page.close();
   },
 );
 

@@ -32,6 +32,12 @@ export function panelCsp(scriptHashes: readonly string[]): string {
   ].join('; ');
 }
 
+/**
+ * The template preview: its own files only, like the panel, and the sample pictures it hands the
+ * graphics as data addresses. The graphics in its frames answer with their own (no) policy.
+ */
+export const PREVIEW_CSP = panelCsp([]).replace("img-src 'self'", "img-src 'self' data:");
+
 /** The sha256 source of every inline script of a page (the import map), as CSP names them. */
 export function inlineScriptHashes(html: string): string[] {
   const out: string[] = [];

@@ -52,6 +52,8 @@ export interface TeamsStoreOptions {
   /** The home (for error texts), its data folder and the rosters folder under it. */
   paths?: TeamsPaths;
   logger?: Logger;
+  /** Where a sheet's cut-outs and clips may lie: the served media folders of the data folder, by default. */
+  mediaFolders?: readonly string[];
 }
 
 export interface TeamsPaths {
@@ -79,6 +81,7 @@ function isBlankRow(row: Record<string, string | number>): boolean {
 export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
   private readonly dirs: TeamsPaths;
   private readonly log: Logger;
+  private readonly media: readonly string[];
   private readonly rosters = new Map<Side, Roster>();
   private table: LeagueTable | null = null;
   private stats: TeamStats | null = null;
@@ -88,6 +91,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     super();
     this.dirs = opts.paths ?? paths;
     this.log = opts.logger ?? mainLogger;
+    this.media = opts.mediaFolders ?? mediaFolders(this.dirs.data);
   }
 
   private rosterFile(side: Side): string {
@@ -133,8 +137,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
    */
   saveRoster(side: Side, input: unknown): Roster {
     if (!isSide(side)) throw new RefusedError('unknown team');
-    const folders = mediaFolders(this.dirs.data);
-    const checked = checkRosterInput(input === undefined ? {} : input, (v) => isMediaRef(v, folders));
+    const checked = checkRosterInput(input === undefined ? {} : input, (v) => isMediaRef(v, this.media));
     if (!checked.ok) throw new RefusedError(checked.all);
     const { name, coach, players } = checked.value;
     const roster: Roster = { team: side, name, coach, players };
