@@ -79,10 +79,8 @@ export function hostName(hostHeader: string): string {
   return colon >= 0 && h.indexOf(':') === colon ? h.slice(0, colon) : h;
 }
 
-/** Cached own names: interfaces change rarely (a DHCP lease, a cable), so they are read at most this often. */
+/** Own names are kept this long for the requests that name them; a name not among them is looked up afresh. */
 const OWN_NAMES_TTL_MS = 10_000;
-/** A name missing from the cache is looked up afresh, but not more often than this. */
-const OWN_NAMES_RETRY_MS = 1_000;
 
 let ownCache: { at: number; names: Set<string> } | null = null;
 
@@ -102,12 +100,14 @@ function readOwnNames(): Set<string> {
   return names;
 }
 
-function ownNames(now: number, fresh: boolean): Set<string> {
-  const age = ownCache ? now - ownCache.at : Infinity;
-  if (age > OWN_NAMES_TTL_MS || (fresh && age > OWN_NAMES_RETRY_MS)) {
-    ownCache = { at: now, names: readOwnNames() };
-  }
-  return ownCache!.names;
+/**
+ * Whether the name is one of this machine's. A miss reads the interfaces again at once, so an
+ * address gained a moment ago (a cable plugged in, a new lease) is never refused.
+ */
+function isOwnName(name: string, now: number): boolean {
+  if (ownCache && now - ownCache.at <= OWN_NAMES_TTL_MS && ownCache.names.has(name)) return true;
+  ownCache = { at: now, names: readOwnNames() };
+  return ownCache.names.has(name);
 }
 
 /** A Host name as compared: lower case, IPv4-mapped prefix and one trailing dot removed. */
@@ -124,7 +124,7 @@ export function isOwnHost(name: string, now: number = Date.now()): boolean {
   const h = cleanName(name);
   if (h === '') return false;
   if (h === 'localhost' || h === '::1' || (h.startsWith('127.') && ipv4ToInt(h) !== null)) return true;
-  return ownNames(now, false).has(h) || ownNames(now, true).has(h);
+  return isOwnName(h, now);
 }
 
 /**
