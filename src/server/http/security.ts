@@ -120,8 +120,30 @@ function realOrNull(p: string): string | null {
   }
 }
 
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function within(root: string, file: string): boolean {
   return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/**
+ * The real path of a file, once every link is followed, when it lies inside one of the folders
+ * (their links followed too); else null. What the server reads for a stored path goes through here.
+ */
+export function realPathInside(file: string, folders: readonly string[]): string | null {
+  const real = realOrNull(file);
+  if (real === null) return null;
+  for (const dir of folders) {
+    const root = realOrNull(dir);
+    if (root !== null && real !== root && within(root, real)) return real;
+  }
+  return null;
 }
 
 /**
@@ -137,7 +159,7 @@ export function staysInFolder(root: string, pathname: string, suffix: boolean): 
   if (real !== null) {
     if (!within(realRoot, real)) return false;
     // a folder answers with its index page, which may itself be a link
-    const index = fs.statSync(real).isDirectory() ? realOrNull(path.join(real, 'index.html')) : null;
+    const index = isFolder(real) ? realOrNull(path.join(real, 'index.html')) : null;
     return index === null || within(realRoot, index);
   }
   const page = suffix ? realOrNull(`${target}.html`) : null;

@@ -7,7 +7,7 @@ import { matchLink } from '../state/teamsMatchLink.js';
 import type { TeamsMatchLink } from '../state/teamsMatchLink.js';
 import { isSide, type Side } from '../../shared/tables.js';
 import { mediaFolders } from '../assetPaths.js';
-import { UPLOAD_CSP } from '../http/security.js';
+import { UPLOAD_CSP, realPathInside } from '../http/security.js';
 import { MEDIA_CONTENT_TYPES, sniffMedia, type MediaKind } from '../state/teamsUploads.js';
 
 export interface TeamsRoutesOptions {
@@ -19,27 +19,16 @@ export interface TeamsRoutesOptions {
 
 const PREVIEW_ENDINGS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
 
-/** The real file behind a path, when it is a regular file inside one of the folders' real paths. */
+/** The real file behind a path, when it is a regular file inside one of the folders. */
 function realFileIn(folders: readonly string[], file: string): { path: string; size: number } | null {
-  let real: string;
-  let stat: fs.Stats;
+  const real = realPathInside(file, folders);
+  if (real === null) return null;
   try {
-    real = fs.realpathSync.native(file);
-    stat = fs.statSync(real);
+    const stat = fs.statSync(real);
+    return stat.isFile() ? { path: real, size: stat.size } : null;
   } catch {
     return null;
   }
-  if (!stat.isFile()) return null;
-  for (const dir of folders) {
-    let root: string;
-    try {
-      root = fs.realpathSync.native(dir);
-    } catch {
-      continue;
-    }
-    if (real.startsWith(root + path.sep)) return { path: real, size: stat.size };
-  }
-  return null;
 }
 
 /** What the file's first bytes say it is. */

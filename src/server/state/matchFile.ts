@@ -5,6 +5,7 @@ import type { Logger } from 'pino';
 import { logger as mainLogger } from '../logger.js';
 import { paths } from '../config/paths.js';
 import { RefusedError } from '../http/errors.js';
+import { realPathInside } from '../http/security.js';
 import type { PersistedMatch } from '../../shared/matchTypes.js';
 import type { LeagueTable, Roster, Side, TeamStats } from '../../shared/tables.js';
 import { matchState } from './matchState.js';
@@ -103,23 +104,6 @@ export interface PackedMedia {
   bytes: Buffer;
 }
 
-/** Whether a file, once links are followed, lies inside one of the folders (also followed). */
-function reallyInside(file: string, folders: readonly string[]): boolean {
-  let real: string;
-  try {
-    real = fs.realpathSync.native(file);
-  } catch {
-    return false;
-  }
-  return folders.some((dir) => {
-    try {
-      return real.startsWith(fs.realpathSync.native(dir) + path.sep);
-    } catch {
-      return false;
-    }
-  });
-}
-
 /**
  * The media files the data names, read once per path; files at the size limit or over are listed
  * apart. Only files inside the media folders are read: a path or a link to anywhere else stays a
@@ -144,7 +128,7 @@ export function collectMedia(
       } catch {
         return;
       }
-      if (!stat.isFile() || !reallyInside(text, folders)) return;
+      if (!stat.isFile() || realPathInside(text, folders) === null) return;
       if (stat.size >= MEDIA_PACK_LIMIT) {
         skipped.push(path.basename(text));
         return;
