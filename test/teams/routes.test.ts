@@ -9,7 +9,12 @@ import { importRoutes } from '../../src/server/routes/import.routes.js';
 import { createConfigStore } from '../../src/server/config/loadConfig.js';
 import type { TeamsMatchLink } from '../../src/server/state/teamsMatchLink.js';
 import type { Side } from '../../src/shared/tables.js';
-import { cleanUploadName } from '../../src/server/state/teamsUploads.js';
+import {
+  cleanUploadName,
+  nameForKind,
+  sniffMedia,
+  type MediaKind,
+} from '../../src/server/state/teamsUploads.js';
 import { store, tempHome } from './helpers.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -544,4 +549,32 @@ test('upload names are cleaned even when the multipart reader keeps their folder
     ['Ünïcödé name!!.png', 'n-c-d-name-.png'],
   ];
   for (const [raw, want] of cases) assert.equal(cleanUploadName(raw), want, String(raw));
+});
+
+test('an upload is what its first bytes say, and its stored name ends the way that says', () => {
+  const riff = (kind: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from(kind)]);
+  const mkv = Buffer.from(WEBM.toString('latin1').replace('webm', 'mkv\u0000'), 'latin1');
+  const cases: [Buffer, string | null][] = [
+    [PNG, 'png'],
+    [JPEG, 'jpg'],
+    [riff('WEBP'), 'webp'],
+    [riff('WAVE'), null],
+    [WEBM, 'webm'],
+    [mkv, null],
+    [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+    [Buffer.from('GIF89a'), null],
+    [PNG.subarray(0, 7), null],
+    [Buffer.alloc(0), null],
+  ];
+  for (const [bytes, want] of cases)
+    assert.equal(sniffMedia(bytes), want, bytes.toString('hex').slice(0, 24));
+  const names: [string, MediaKind, string][] = [
+    ['face.png', 'png', 'face.png'],
+    ['face.JPEG', 'jpg', 'face.JPEG'],
+    ['face.html', 'png', 'face.png'],
+    ['clip.final.mp4', 'webm', 'clip.final.webm'],
+    ['media', 'webp', 'media.webp'],
+    [`${'a'.repeat(76)}.png`, 'webm', `${'a'.repeat(75)}.webm`],
+  ];
+  for (const [name, kind, want] of names) assert.equal(nameForKind(name, kind), want, name);
 });
