@@ -5,6 +5,7 @@ import { BOX_COLUMNS, STARTER_SLOTS } from '@shared/tables.js';
 import { api, attempt, h, patch, state, toast, whenLinkBack, type Player, type Side } from './core.js';
 import { closeModal, confirmDialog, mediaInput, openModal, promptDialog } from './components.js';
 import { openBackupChooser } from './durability.js';
+import { allowedHostsRow } from './allowedHosts.js';
 
 /* ---------- team sheet drafts ---------- */
 
@@ -48,6 +49,8 @@ const sheets: Record<Side, SideState> = {
 whenLinkBack(() => {
   for (const side of ['home', 'away'] as const) if (sheets[side].dirty) void saveRoster(side);
 });
+/** A side whose clear-the-sheet question is open, so the blur after the change asks no second time. */
+const clearing: Record<Side, boolean> = { home: false, away: false };
 
 function blankRow(starter: boolean): Row {
   const row = { number: '', name: '', position: '', starter } as Row;
@@ -115,6 +118,26 @@ async function saveRoster(side: Side): Promise<void> {
     // this very sheet may still be on its way (sent as the box was left a moment ago)
     if (sheet.inFlight > 0) await sheet.sending;
     return;
+  }
+  // Emptying a sheet is never a side effect of clearing one name box: it is asked for on its own.
+  const storedCount = state.teams.rosters?.[side]?.players.length ?? 0;
+  if (body.players.length === 0 && storedCount > 0) {
+    if (clearing[side]) return;
+    clearing[side] = true;
+    const who = body.name.trim() || `${side === 'home' ? 'home' : 'away'} team`;
+    const ok = await confirmDialog(
+      `Clear the ${who} sheet? All ${storedCount} player${storedCount > 1 ? 's are' : ' is'} removed from it.`,
+      'Clear sheet',
+      true,
+    );
+    clearing[side] = false;
+    if (!ok) {
+      // back to the stored sheet
+      sheet.draft = null;
+      sheet.dirty = false;
+      patch({});
+      return;
+    }
   }
   sheet.lastSaved = text;
   sheet.inFlight += 1;
@@ -1329,6 +1352,7 @@ function casparPanel(): HTMLElement {
         state.lanUrls.flatMap((u) => [h('code', null, u), ' ']),
         '— open one on a second machine for another operator screen.',
       ),
+    allowedHostsRow(),
     logPane(),
   );
 }

@@ -3,7 +3,19 @@ import formbody from '@fastify/formbody';
 import { nanoid } from 'nanoid';
 import fastifyStatic from '@fastify/static';
 import { installErrorHandling, NOT_FOUND } from './http/errors.js';
-import { isLocalRequest, lanUrls } from './lanAddresses.js';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { hostName, isAllowedHost, isLocalRequest, lanUrls } from './lanAddresses.js';
+import {
+  MAX_BODY_DEPTH,
+  PREVIEW_CSP,
+  SERVED_MEDIA_EXTENSIONS,
+  UPLOAD_CSP,
+  isDocumentType,
+  nestsDeeper,
+  panelCspSource,
+  staysInFolder,
+} from './http/security.js';
 import { recentLogs } from './logger.js';
 import { paths } from './config/paths.js';
 import { getPlayoutLock } from './state/playoutLock.js';
@@ -34,6 +46,31 @@ export const BODY_LIMIT = 2 * 1024 * 1024;
 
 export const SERVER_SCREEN_ONLY_TEXT = 'Settings can only be changed on the server screen';
 export const CROSS_SITE_TEXT = 'Requests from another web page are refused';
+
+/** What a request naming a foreign Host hears, with the way to allow a real name of this machine. */
+export function hostRefusedText(hostHeader: string, port: number): string {
+  const name = hostName(hostHeader);
+  const example = lanUrls(port)[0] ?? `http://127.0.0.1:${port}`;
+  return (
+    `This server does not answer to the name "${name}". Open it by this machine's address (such as ${example}); ` +
+    `if "${name}" is a name of this machine, add it under Settings, "Allowed host names", on the server screen.`
+  );
+}
+
+/** The names the operator allowed beside this machine's own. */
+function allowedHosts(): readonly string[] {
+  return getConfig().settings.network.allowedHosts;
+}
+
+/**
+ * Whether a WebSocket upgrade is refused, and why: a foreign Host (a rebinding page) or an Origin
+ * of another site. Screens send no body, so these two headers are all there is to check.
+ */
+export function refuseUpgrade(req: IncomingMessage, port: number): string | null {
+  if (!isAllowedHost(req.headers.host, allowedHosts())) return hostRefusedText(req.headers.host ?? '', port);
+  if (isCrossSite(req.headers.origin, req.headers.host)) return 'foreign origin';
+  return null;
+}
 
 /** The request's peer and Host, as the server-screen test reads them. */
 export function requestOrigin(req: FastifyRequest): { remoteAddress?: string; host?: string } {
@@ -86,6 +123,9 @@ export function serverScreenOnly(mount: string, exempt: readonly string[] = []) 
     return false;
   };
 }
+
+/** The folders of uploaded files, served as media and never as pages. */
+const UPLOAD_MOUNTS: readonly string[] = ['/sponsors/', '/logos/', '/uploads/'];
 
 const GUARDS = [
   { mount: '/api/connection', check: serverScreenOnly('/api/connection', ['/reconnect']) },
@@ -207,6 +247,32 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
     return reply.code(404).send(NOT_FOUND);
   });
 
+  // DNS rebinding: a page of another site whose name now points here still sends its own name.
+  // Checked first, on every request, before anything is read or answered.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!isAllowedHost(req.headers.host, allowedHosts())) {
+      void reply.code(403).send({ error: hostRefusedText(req.headers.host ?? '', portNow()) });
+      return;
+    }
+    // No response is ever taken for another type than it says (an upload read as a page).
+    void reply.header('X-Content-Type-Options', 'nosniff');
+    if (UPLOAD_MOUNTS.some((m) => decodedPath(req.url).startsWith(m))) {
+      void reply.header('Content-Security-Policy', UPLOAD_CSP);
+    }
+    done();
+  });
+  // Pages of the panel's origin run only their own files; the graphics, driven by calls CasparCG's
+  // producer injects, keep their pages as they are.
+  const panelPolicy = panelCspSource(path.join(paths.public, 'index.html'));
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!reply.hasHeader('Content-Security-Policy') && isDocumentType(reply.getHeader('Content-Type'))) {
+      const p = decodedPath(req.url);
+      if (p.startsWith('/templates/preview/')) void reply.header('Content-Security-Policy', PREVIEW_CSP);
+      else if (!p.startsWith('/templates/')) void reply.header('Content-Security-Policy', panelPolicy());
+    }
+    done(null, payload);
+  });
+
   // Scripts and control surfaces post commands with a JSON content type and no body, or no body at
   // all: the routes read that as an empty record.
   app.addHook('onRequest', (req, _reply, done) => {
@@ -218,7 +284,12 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
     }
     done();
   });
-  app.addHook('preValidation', (req, _reply, done) => {
+  app.addHook('preValidation', (req, reply, done) => {
+    // JSON.parse takes any depth, but the merges and checks after it walk the body by recursion.
+    if (nestsDeeper(req.body)) {
+      void reply.code(400).send({ error: `body: nested deeper than ${MAX_BODY_DEPTH} levels` });
+      return;
+    }
     if (req.body === undefined && !isRead(req.method)) req.body = {};
     done();
   });
@@ -240,8 +311,10 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
   app.get('/health', () => healthRecord());
   // A change is acknowledged only once it is on disk: every answer to a write waits for it. The
   // graphics and the screens do not wait; they were told inside the operation.
-  app.addHook('onSend', async (req) => {
-    if (!isRead(req.method)) await matchOnDisk();
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // a refusal changed nothing, so it needs no wait
+    if (isRead(req.method) || reply.statusCode >= 400) return done(null, payload);
+    void matchOnDisk().then(() => done(null, payload));
   });
 
   app.get('/api/bootstrap', (req) => {
@@ -251,6 +324,8 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
     return { ...buildHello(portNow(), offer), local };
   });
   app.get('/api/about', () => aboutInfo());
+  // Browsers ask every page without an icon of its own (the preview, a guide, a picture) for this.
+  app.get('/favicon.ico', (_req, reply) => reply.sendFile('icon.png', paths.public));
 
   void app.register(connectionRoutes, { prefix: '/api/connection' });
   void app.register(settingsRoutes, { prefix: '/api/settings' });
@@ -273,12 +348,17 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
     { prefix: '/', root: paths.public, suffix: true },
   ];
   statics.forEach((s, i) => {
+    const media = UPLOAD_MOUNTS.includes(s.prefix);
     void app.register(fastifyStatic, {
       root: s.root,
       prefix: s.prefix,
       decorateReply: i === 0,
       cacheControl: false,
       setHeaders: noCache,
+      // A link inside a folder never serves a file outside it; upload folders serve only media.
+      allowedPath: (pathname) =>
+        (!media || SERVED_MEDIA_EXTENSIONS.has(path.extname(pathname).toLowerCase())) &&
+        staysInFolder(s.root, pathname, s.suffix === true),
       ...(s.suffix ? { extensions: ['html'] } : {}),
     });
   });

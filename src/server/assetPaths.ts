@@ -124,3 +124,35 @@ export function assetWarning(config: AssetConfig, logos: { home?: string; away?:
   if (teamLogos) subjects.push(`${teamLogos} team logo(s)`);
   return `${subjects.join(' and ')} point at a path on this machine that the panel does not serve. Upload them here instead, or point them at a path on the CasparCG server's own disk.`;
 }
+
+/** The folders an image or clip the data names must lie in: the served media folders of a data folder. */
+export function mediaFolders(dataDir: string = paths.data): string[] {
+  return [path.join(dataDir, 'logos'), path.join(dataDir, 'sponsors'), path.join(dataDir, 'uploads')];
+}
+
+export const MEDIA_REF_TEXT =
+  'must be an image or clip uploaded here (a file in the logos, sponsors or uploads folder) or an http(s) address';
+
+function isWebAddress(value: string): boolean {
+  if (!/^https?:\/\/[^\s]+$/i.test(value)) return false;
+  try {
+    const u = new URL(value);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether an image or clip value of the match or a sheet is one this server may hold: nothing, a
+ * web address, or a file inside a media folder. The server reads and serves these files (logo
+ * preview, match files), so a path anywhere else would hand out any file of this machine.
+ */
+export function isMediaRef(value: string, folders: readonly string[] = mediaFolders()): boolean {
+  if (value === '') return true;
+  if (isWebAddress(value)) return true;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f]/.test(value) || !path.isAbsolute(value)) return false;
+  const target = path.resolve(value);
+  return folders.some((dir) => isUnder(path.resolve(dir), target));
+}

@@ -1,4 +1,4 @@
-import { buildHello, createApp, isCrossSite, safeTeamsView } from './app.js';
+import { buildHello, createApp, refuseUpgrade, safeTeamsView } from './app.js';
 import { createHub } from './ws/hub.js';
 import { MESSAGE_TYPES } from './ws/events.js';
 import { isLocalRequest, lanUrls } from './lanAddresses.js';
@@ -132,7 +132,7 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
           isLocalRequest({ remoteAddress: req.socket.remoteAddress, host: req.headers.host }),
         ),
       {
-        refuse: (req) => (isCrossSite(req.headers.origin, req.headers.host) ? 'foreign origin' : null),
+        refuse: (req) => refuseUpgrade(req, boundPort),
       },
     );
     await app.listen({ port, host });

@@ -262,15 +262,22 @@ describe('template routes', () => {
     );
     assert.equal(all.defaults.playOnAdd, true);
     assert.deepEqual((await app.inject({ method: 'POST', url: '/api/templates/reset' })).json().ok, true);
+    // a grid that would not validate is refused whole and never replaces the one in use
     const bad = await app.inject({
       method: 'PUT',
       url: '/api/templates/grid',
       payload: { rows: [{ modifier: 'ctrl' }] },
     });
-    assert.equal(bad.statusCode, 200);
-    // the grid that last loaded stays in force while the file is broken
-    assert.equal(bad.json().grid.rows.length, 3);
-    assert.ok(bad.json().problems.some((p: { layer: string }) => p.layer === 'grid'));
+    assert.equal(bad.statusCode, 400);
+    assert.match(bad.json().error, /^rows\.0\.modifier: /);
+    assert.ok(!fs.existsSync(local('grid.local.json')));
+    const good = await app.inject({
+      method: 'PUT',
+      url: '/api/templates/grid',
+      payload: { rows: [{ modifier: 'none', label: 'One', slots: [{ key: 'F1', templateId: 'scoreBug' }] }] },
+    });
+    assert.equal(good.statusCode, 200);
+    assert.equal(good.json().grid.rows.length, 1);
     assert.ok(fs.existsSync(local('grid.local.json')));
     const reset = await app.inject({ method: 'POST', url: '/api/templates/grid/reset' });
     assert.equal(reset.json().grid.rows.length, 3);

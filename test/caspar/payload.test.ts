@@ -12,6 +12,7 @@ import {
 } from '../../src/server/caspar/payload.js';
 import {
   assetUrl,
+  mediaFolders,
   servedPath,
   setHttpPort,
   setInterfaceSource,
@@ -37,6 +38,8 @@ function world(local: Parameters<typeof tempHome>[0] = {}) {
   const teams = new TeamsStore({
     paths: { home, data: p.data, rosters: p.rosters },
     logger: captureLogger().logger,
+    // the folders the payload serves its files from
+    mediaFolders: mediaFolders(),
   });
   const src: PayloadSources = {
     config: () => store.getConfig(),

@@ -70,6 +70,7 @@ test('settings: every section defaulted, overrides carry no defaults, custom tex
     general: { autosaveEnabled: true, autosaveIntervalMs: 10000 },
     chroma: { enabled: false, colour: 'green', customColour: '#FF00FF' },
     graphicsContent: {},
+    network: { allowedHosts: [] },
   });
   assert.deepEqual(settingsSchema.parse({ connection: { port: 5251 } }).connection, { port: 5251 });
   assert.deepEqual(issues(settingsSchema, { chroma: { customColour: 'red' } }), [

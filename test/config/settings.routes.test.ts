@@ -85,7 +85,7 @@ test('PUT of an unparseable stored settings file answers 500 naming the file', a
   fs.writeFileSync(settingsFile, before);
 });
 
-test('sponsors and translations are stored as sent: lists replace, bad content becomes problems', async () => {
+test('sponsors and translations merge into what is stored: lists replace', async () => {
   let res = await put('/sponsors', {
     slots: [
       { slot: 1, label: 'Acme' },
@@ -104,13 +104,55 @@ test('sponsors and translations are stored as sent: lists replace, bad content b
   const labels = res.json().translations.labels;
   assert.equal(labels['period.Q1'], 'Q1');
   assert.equal(labels['period.Q2'], '2nd Quarter', 'the shipped labels merge under the local ones');
+});
 
-  res = await put('/sponsors', { slotCount: 99 });
-  assert.equal(res.statusCode, 200, 'stored although it does not validate');
-  assert.equal(res.json().sponsors.slotCount, 7, 'the layer runs on its fallback');
-  assert.match(getConfig().problems[0]!.message, /^slotCount: /);
-  assert.equal(
-    JSON.parse(fs.readFileSync(path.join(configStore.paths.data, 'sponsors.json'), 'utf8')).slotCount,
-    99,
+test('a body that would not validate, is no record or nests without end is refused; nothing is written', async () => {
+  const files = ['settings.json', 'sponsors.json', 'translations.json'].map((f) =>
+    path.join(configStore.paths.data, f),
   );
+  const read = () => files.map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null));
+  const before = read();
+  const deep = '{"labels":'.repeat(5000) + '{}' + '}'.repeat(5000);
+  const cases: [string, string, RegExp][] = [
+    ['/sponsors', '{"slotCount":99}', /^slotCount: Too big/],
+    ['/sponsors', '{"slots":[{"slot":"one"}]}', /^slots\.0\.slot: /],
+    ['/translations', '{"labels":{"period.Q1":5}}', /^labels\.period\.Q1: /],
+    ['/translations', 'null', /^body must be a JSON object$/],
+    ['', 'null', /^body must be a JSON object$/],
+    ['/sponsors', '[]', /^body must be a JSON object$/],
+    ['', '{"network":{"allowedHosts":["two words"]}}', /^network\.allowedHosts\.0: host must be/],
+  ];
+  for (const [url, payload, error] of cases) {
+    const res = await app.inject({
+      method: 'PUT',
+      url: `/api/settings${url}`,
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    assert.equal(res.statusCode, 400, `${url} ${payload}`);
+    assert.match(res.json().error, error, `${url} ${payload}`);
+  }
+  // the nesting bound is the HTTP frame's, checked on the real server's pipeline
+  const { createApp } = await import('../../src/server/app.js');
+  const full = createApp(7240);
+  await full.ready();
+  for (const url of ['/api/settings/translations', '/api/settings/sponsors', '/api/templates/grid']) {
+    const res = await full.inject({
+      method: 'PUT',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: deep,
+    });
+    assert.deepEqual([res.statusCode, res.json().error], [400, 'body: nested deeper than 64 levels'], url);
+  }
+  await full.close();
+  assert.deepEqual(read(), before, 'nothing stored changed');
+});
+
+test('allowed host names are stored cleaned, in lower case', async () => {
+  const res = await put('', {
+    network: { allowedHosts: [' Playout.Studio.LAN:7240 ', 'http://gfx.local/'] },
+  });
+  assert.equal(res.statusCode, 200);
+  assert.deepEqual(res.json().settings.network.allowedHosts, ['playout.studio.lan', 'gfx.local']);
 });

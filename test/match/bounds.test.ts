@@ -168,7 +168,7 @@ describe('a match file holding such numbers is refused whole', () => {
 
   test('with the first reason, and nothing written', async () => {
     matchState.setTeam('home', { name: 'On screen', score: 7 });
-    teams.saveRoster('home', { name: 'Sheet' });
+    teams.saveRoster('home', { name: 'Sheet', players: [] });
     const cases: [Record<string, unknown>, string][] = [
       [{ home: team({ score: 1e308 }) }, 'match.home.score: a score is a whole number from 0 to 999'],
       [{ away: team({ score: '-5' }) }, 'match.away.score: a score is a whole number from 0 to 999'],

@@ -319,7 +319,7 @@ describe('Event info', () => {
       'no logo',
       'no logo',
     ]);
-    await call('POST', '/api/match/team', { team: 'away', patch: { logo: 'C:\\caspar\\logos\\away.png' } });
+    await call('POST', '/api/match/team', { team: 'away', patch: { logo: 'https://cdn.example/away.png' } });
     await s.page.waitForFunction(
       () => document.querySelectorAll('.logo-badge')[1]?.textContent === 'not readable from here',
     );

@@ -154,7 +154,7 @@ test('server-screen guards by peer address', async () => {
   }
 });
 
-test('another web page cannot drive the server; DNS rebinding is a LAN screen', async () => {
+test('another web page cannot drive the server', async () => {
   const foreign = await app.inject({
     method: 'POST',
     url: '/api/match/score',
@@ -170,12 +170,56 @@ test('another web page cannot drive the server; DNS rebinding is a LAN screen', 
   assert.equal(own.statusCode, 200);
   const read = await app.inject({ url: '/health', headers: { origin: 'http://evil.example' } });
   assert.equal(read.statusCode, 200);
-  for (const host of ['evil.example:7240', '127.0.0.1.evil.example:7240']) {
-    const rebound = await app.inject({ method: 'POST', url: '/api/connection/connect', headers: { host } });
-    assert.equal(rebound.statusCode, 403, host);
-    const boot = await app.inject({ url: '/api/bootstrap', headers: { host } });
-    assert.equal(boot.json().local, false, host);
+});
+
+test('DNS rebinding: a foreign Host is refused on every request, saying how to allow a real name', async () => {
+  const score = () => app.inject('/api/match').then((r) => r.json().match.home.score as number);
+  const before = await score();
+  const requests = [
+    ['POST', '/api/match/score', { team: 'home', type: 'goal' }],
+    ['GET', '/api/bootstrap', undefined],
+    ['GET', '/api/match/file', undefined],
+    ['POST', '/api/connection/connect', {}],
+    ['GET', '/', undefined],
+    ['GET', '/templates/NETBALL/SCOREBUG', undefined],
+  ] as const;
+  for (const host of ['evil.example:7240', '127.0.0.1.evil.example:7240', 'localhost.evil.example']) {
+    for (const [method, url, payload] of requests) {
+      for (const remoteAddress of ['127.0.0.1', LAN]) {
+        const r = await app.inject({
+          method,
+          url,
+          remoteAddress,
+          headers: { host, origin: `http://${host}` },
+          ...(payload ? { payload } : {}),
+        });
+        assert.equal(r.statusCode, 403, `${method} ${url} Host ${host} from ${remoteAddress}`);
+        assert.match(
+          r.json().error,
+          /^This server does not answer to the name "[^"]+"\. .*add it under Settings, "Allowed host names", on the server screen\.$/,
+        );
+      }
+    }
   }
+  assert.equal(await score(), before, 'no goal counted');
+  // this machine's own names pass; no Host at all is no browser
+  for (const host of [
+    'localhost:7240',
+    '127.0.0.1:7240',
+    '[::1]:7240',
+    '127.1.2.3',
+    `${os.hostname()}:7240`,
+  ]) {
+    const r = await app.inject({ url: '/health', headers: { host } });
+    assert.equal(r.statusCode, 200, host);
+  }
+  // a name the operator allows in Settings passes from then on
+  const named = () => app.inject({ url: '/health', headers: { host: 'playout.studio.lan:7240' } });
+  assert.equal((await named()).statusCode, 403);
+  const { saveSettings } = await import('../../src/server/config/saveSettings.js');
+  assert.equal(saveSettings({ network: { allowedHosts: ['Playout.Studio.LAN'] } }).ok, true);
+  assert.equal((await named()).statusCode, 200);
+  saveSettings({ network: { allowedHosts: [] } });
 });
 
 test('bootstrap says which screen asked', async () => {

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type os from 'node:os';
+import os from 'node:os';
 import {
+  isAllowedHost,
   isLocalRequest,
   isLoopback,
   lanAddresses,
@@ -55,6 +56,36 @@ test('loopback hosts and the server-screen request test', () => {
   for (const host of ['evil.example:7240', '127.0.0.1.evil.example:7240', '127.evil.example'])
     assert.equal(isLocalRequest({ remoteAddress: '127.0.0.1', host }), false, host);
   assert.equal(isLocalRequest({ remoteAddress: '127.0.0.1', host: '127.0.1.1:7240' }), true);
+});
+
+test('a Host passes when it names this machine or a name the operator allowed; an address gained now passes at once', () => {
+  const hostname = os.hostname();
+  for (const [host, allowed, want] of [
+    [undefined, [], true],
+    ['', [], true],
+    ['localhost:7240', [], true],
+    ['LOCALHOST.', [], true],
+    ['127.0.0.1:7240', [], true],
+    ['[::1]:7240', [], true],
+    [`${hostname.toUpperCase()}:7240`, [], true],
+    [`${hostname.split('.')[0]}.local`, [], true],
+    ['evil.example:7240', [], false],
+    ['127.0.0.1.nip.io', [], false],
+    ['0.0.0.0:7240', [], false],
+    ['playout.studio.lan:7240', ['Playout.Studio.LAN'], true],
+    ['studio.lan', ['playout.studio.lan'], false],
+  ] as const) {
+    assert.equal(isAllowedHost(host, allowed), want, `${host} with ${allowed.join(',')}`);
+  }
+  const real = os.networkInterfaces;
+  try {
+    assert.equal(isAllowedHost('10.213.9.9:7240'), false);
+    // the interface list says the machine just got a new address
+    os.networkInterfaces = () => ({ ...real(), veth9: [nic('10.213.9.9', '255.255.255.0')] });
+    assert.equal(isAllowedHost('10.213.9.9:7240'), true, 'no wait for the cache');
+  } finally {
+    os.networkInterfaces = real;
+  }
 });
 
 test('the playout lock reads its value as a truth value and reports only real switches', async () => {

@@ -45,11 +45,14 @@ afterEach(() => {
   dst.cleanup();
 });
 
-/** A match whose logo is also a player's cut-out, plus a clip, a huge file and a path that is gone. */
-function filledSource() {
+/**
+ * A match whose logo is also a player's cut-out, plus a clip and, with `strays`, a huge file and a
+ * path that is gone (neither can be packed).
+ */
+function filledSource(strays = true) {
   const a = rig(src);
-  const media = path.join(src.home, 'media');
-  fs.mkdirSync(media);
+  const media = src.paths.uploads;
+  fs.mkdirSync(media, { recursive: true });
   const logo = path.join(media, 'logo.png');
   const clip = path.join(media, 'Clip One.WEBM');
   const huge = path.join(media, 'huge.mov');
@@ -63,7 +66,9 @@ function filledSource() {
     name: 'Falcons',
     players: [
       { number: '7', name: 'Jo', image: logo, video: clip },
-      { number: '8', name: 'Al', video: huge, image: path.join(media, 'gone.png') },
+      strays
+        ? { number: '8', name: 'Al', video: huge, image: path.join(media, 'gone.png') }
+        : { number: '8', name: 'Al' },
     ],
   });
   a.teams.saveTable({ title: 'Ladder', rows: [{ team: 'Falcons', points: 3 }] });
@@ -111,6 +116,14 @@ describe('opening a saved match', () => {
     const seen: string[] = [];
     d.teams.on('change', (c) => seen.push(Object.keys(c)[0]!));
     d.match.on('change', (c) => seen.push(c.reason));
+    // what was left out names a file of the other home: refused whole, nothing written
+    assert.throws(() => importMatch(file, d.deps), {
+      message:
+        /^home team sheet: players\.1\.image: must be an image or clip uploaded here .*, and it is not packed in the file$/,
+    });
+    assert.equal(fs.existsSync(dst.paths.uploads), false);
+    assert.deepEqual(seen, []);
+    Object.assign(file.rosters.home.players[1], { image: '', video: 'https://media.example/al.webm' });
     assert.deepEqual(importMatch(file, d.deps), { savedAt: 42, media: 2 });
 
     const logo = path.join(dst.paths.uploads, 'logo.png');
@@ -120,7 +133,7 @@ describe('opening a saved match', () => {
     assert.equal(d.match.home.score, 1);
     const [jo, al] = d.teams.getRoster('home').players;
     assert.deepEqual([jo!.image, jo!.video], [logo, clip]);
-    assert.match(al!.video, /huge\.mov$/, 'left-out files stay paths');
+    assert.equal(al!.video, 'https://media.example/al.webm', 'web addresses stay as they are');
     assert.equal(d.teams.getTable().title, 'Ladder');
     assert.equal(d.teams.getStats().rows[0]!.label, 'Gains');
     assert.deepEqual(seen, ['team', 'team', 'stats', 'table', 'restore']);
@@ -128,7 +141,7 @@ describe('opening a saved match', () => {
   });
 
   test('opening twice reuses the same bytes; other bytes under a taken name get the SHA-1 tag', () => {
-    const file = JSON.parse(JSON.stringify(exportMatch(filledSource().deps)));
+    const file = JSON.parse(JSON.stringify(exportMatch(filledSource(false).deps)));
     const d = rig(dst);
     importMatch(file, d.deps);
     importMatch(file, d.deps);
@@ -182,24 +195,26 @@ describe('opening a saved match', () => {
     assert.deepEqual(fs.readdirSync(dst.home).sort(), ['data']);
   });
 
-  test('a version 1 file without media opens with its paths as they were', () => {
+  test('a version 1 file without media opens with its paths when they lie in the media folders', () => {
     const d = rig(dst);
-    const res = importMatch(
-      {
-        kind: MATCH_FILE_KIND,
-        version: 1,
-        match: { home: { name: 'Old', logo: '/old/logo.png' }, away: {} },
-      },
-      d.deps,
-    );
-    assert.deepEqual(res, { savedAt: null, media: 0 });
-    assert.equal(d.match.home.logo, '/old/logo.png');
+    const v1 = (logo: string) => ({
+      kind: MATCH_FILE_KIND,
+      version: 1,
+      match: { home: { name: 'Old', logo }, away: {} },
+    });
+    assert.throws(() => importMatch(v1('/etc/passwd'), d.deps), {
+      message: /^match\.home\.logo: must be an image or clip uploaded here/,
+    });
+    assert.equal(d.match.home.name, 'Home');
+    const logo = path.join(dst.paths.logos, 'logo-home.png');
+    assert.deepEqual(importMatch(v1(logo), d.deps), { savedAt: null, media: 0 });
+    assert.equal(d.match.home.logo, logo);
   });
 
   test('a refused file changes nothing: no match, sheet, table or file', () => {
     const d = rig(dst);
     d.match.setTeam('home', { name: 'On screen' });
-    d.teams.saveRoster('home', { name: 'Sheet' });
+    d.teams.saveRoster('home', { name: 'Sheet', players: [] });
     const good = { kind: MATCH_FILE_KIND, version: 2, match: { home: {}, away: {} } };
     const media = { '/x/a.png': { name: 'a.png', data: PNG.toString('base64') } };
     const cases: [unknown, string][] = [
@@ -238,8 +253,8 @@ describe('opening a saved match', () => {
 
 describe('match file routes', () => {
   test('GET answers the whole file and its name; POST opens it, also above the usual body limit', async () => {
-    const s = filledSource();
-    const big = path.join(src.home, 'media', 'big.png');
+    const s = filledSource(false);
+    const big = path.join(src.paths.uploads, 'big.png');
     fs.writeFileSync(big, Buffer.alloc(3 * 1024 * 1024, 7));
     s.teams.saveRoster('away', { players: [{ name: 'Big', image: big }] });
     const srcApp = await routeTestApp(

@@ -9,10 +9,18 @@ import { importRoutes } from '../../src/server/routes/import.routes.js';
 import { createConfigStore } from '../../src/server/config/loadConfig.js';
 import type { TeamsMatchLink } from '../../src/server/state/teamsMatchLink.js';
 import type { Side } from '../../src/shared/tables.js';
-import { cleanUploadName } from '../../src/server/state/teamsUploads.js';
+import {
+  cleanUploadName,
+  nameForKind,
+  sniffMedia,
+  type MediaKind,
+} from '../../src/server/state/teamsUploads.js';
 import { store, tempHome } from './helpers.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
+/** The start of a WebM file: the EBML header naming the "webm" document type. */
+const WEBM = Buffer.from('1a45dfa39f4286810142f7810142f2810442f381084282847765626d42878104', 'hex');
 
 function fakeMatch(names: Record<Side, string> = { home: '', away: '' }) {
   const logos: Record<Side, string> = { home: '', away: '' };
@@ -151,8 +159,12 @@ describe('teams routes', () => {
       payload: { rows: [{ team: 'A' }, {}] },
     });
     assert.deepEqual(table.json().table.rows, [{ team: 'A' }]);
-    const stats = await teamsApp.inject({ method: 'PUT', url: '/api/teams/data/stats' });
-    assert.equal(stats.json().stats.rows.length, 8);
+    const stats = await teamsApp.inject({
+      method: 'PUT',
+      url: '/api/teams/data/stats',
+      payload: { rows: [{ label: 'Gains', home: 3, away: '1' }] },
+    });
+    assert.deepEqual(stats.json().stats.rows, [{ label: 'Gains', home: '3', away: '1' }]);
     ctx.teams.saveRoster('home', { players: [{ number: '7', name: 'Jo' }] });
     const pick = await teamsApp.inject({
       method: 'PUT',
@@ -164,25 +176,81 @@ describe('teams routes', () => {
     assert.equal(cleared.json().selected.team, '');
   });
 
-  test('logo preview sends only the stored logo, when it is an image file on this machine', async () => {
+  test('a bad or missing body never replaces a sheet, the ladder or the statistics', async () => {
+    ctx.teams.saveRoster('home', { name: 'Falcons', players: [{ number: '7', name: 'Jo' }] });
+    ctx.teams.saveTable({ title: 'Ladder', rows: [{ team: 'A' }] });
+    ctx.teams.saveStats({ rows: [{ label: 'Gains', home: '3', away: '1' }] });
+    const files = ['rosters/home.json', 'table.json', 'stats.json'].map((f) => path.join(home.paths.data, f));
+    const before = files.map((f) => fs.readFileSync(f, 'utf8'));
+    const json = { 'content-type': 'application/json' };
+    const cases: [string, string | undefined, RegExp][] = [
+      ['/api/teams/home', 'null', /^expected a team sheet as a JSON object$/],
+      ['/api/teams/home', undefined, /^players: required: the whole list of players/],
+      ['/api/teams/home', '{"name":5}', /^name: expected text; players: required/],
+      ['/api/teams/home', '[1]', /^expected a team sheet as a JSON object$/],
+      ['/api/teams/home', '{"players":[{"name":"Jo","image":"/etc/passwd"}]}', /^players\.0\.image: must be/],
+      ['/api/teams/data/table', 'null', /^expected a ladder as a JSON object$/],
+      ['/api/teams/data/table', '{"title":"x"}', /^rows: required: the rows of the ladder/],
+      ['/api/teams/data/stats', undefined, /^rows: required: the rows of the statistics sheet/],
+      ['/api/teams/data/stats', '"x"', /^expected a statistics sheet as a JSON object$/],
+    ];
+    for (const [url, payload, error] of cases) {
+      const res = await teamsApp.inject({
+        method: 'PUT',
+        url,
+        ...(payload === undefined ? {} : { payload, headers: json }),
+      });
+      assert.equal(res.statusCode, 400, `${url} ${payload}`);
+      assert.match(res.json().error, error, `${url} ${payload}`);
+    }
+    assert.deepEqual(
+      files.map((f) => fs.readFileSync(f, 'utf8')),
+      before,
+      'nothing stored changed',
+    );
+    assert.equal(ctx.teams.getRoster('home').players.length, 1);
+    // an explicit empty list is how a sheet is cleared
+    const cleared = await teamsApp.inject({
+      method: 'PUT',
+      url: '/api/teams/home',
+      payload: { players: [] },
+    });
+    assert.deepEqual(cleared.json().roster.players, []);
+  });
+
+  test('logo preview sends only the stored logo, a picture inside the media folders', async () => {
+    fs.mkdirSync(home.paths.logos, { recursive: true });
+    const inLogos = path.join(home.paths.logos, 'crest.PNG');
+    fs.writeFileSync(inLogos, PNG);
+    const outside = path.join(home.home, 'crest.png');
+    fs.writeFileSync(outside, PNG);
+    // a link named like a picture, inside the folder, to a file outside it
+    const link = path.join(home.paths.logos, 'passwd.png');
+    fs.symlinkSync('/etc/passwd', link);
+    const fake = path.join(home.paths.logos, 'page.png');
+    fs.writeFileSync(fake, '<script>alert(1)</script>');
     const cases: [string, number, string][] = [
       ['', 404, 'no previewable logo'],
-      [path.join(home.home, 'logo.svg'), 404, 'no previewable logo'],
+      [path.join(home.paths.logos, 'logo.svg'), 404, 'no previewable logo'],
       ['logos/logo.png', 404, 'logo not readable from this machine'],
-      [path.join(home.home, 'missing.PNG'), 404, 'logo not readable from this machine'],
+      [path.join(home.paths.logos, 'missing.PNG'), 404, 'logo not readable from this machine'],
+      [outside, 404, 'logo not readable from this machine'],
+      [link, 404, 'logo not readable from this machine'],
+      [fake, 404, 'no previewable logo'],
     ];
     for (const [logo, status, error] of cases) {
       ctx.match.logos.home = logo;
       const res = await teamsApp.inject(`/api/teams/home/logo?p=${encodeURIComponent('/etc/passwd')}`);
       assert.equal(res.statusCode, status, logo);
       assert.equal(res.json().error, error, logo);
+      assert.ok(!res.body.includes('root:'), logo);
     }
-    const file = path.join(home.home, 'crest.PNG');
-    fs.writeFileSync(file, PNG);
-    ctx.match.logos.home = file;
+    ctx.match.logos.home = inLogos;
     const res = await teamsApp.inject('/api/teams/home/logo');
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'image/png');
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    assert.match(String(res.headers['content-security-policy']), /sandbox/);
     assert.deepEqual(res.rawPayload, PNG);
   });
 });
@@ -248,7 +316,7 @@ describe('CSV imports', () => {
   });
 
   test('refusals answer 400 with the operator text and leave the sheet alone', async () => {
-    ctx.teams.saveRoster('home', { name: 'Kept' });
+    ctx.teams.saveRoster('home', { name: 'Kept', players: [{ name: 'Amy' }] });
     const cases: [string, Record<string, Part>, number, RegExp][] = [
       ['/api/import/roster/home', { text: '   ' }, 400, /^no CSV file or text supplied$/],
       [
@@ -263,6 +331,33 @@ describe('CSV imports', () => {
       ['/api/import/roster/home', { text: '1,"unterminated' }, 400, /Quote Not Closed/],
       ['/api/import/roster/visitors', { text: '1,A' }, 404, /^unknown team$/],
       ['/api/import/table', { text: Array(101).fill('1,A').join('\n') }, 400, /^rows: /],
+      // bytes that are no CSV text
+      [
+        '/api/import/roster/home',
+        { file: { data: PNG, filename: 'sheet.csv', type: 'text/csv' } },
+        400,
+        /^the file is not CSV text/,
+      ],
+      [
+        '/api/import/roster/home',
+        { file: { data: Buffer.from('\ufeff7,Jo', 'utf16le'), filename: 'sheet.csv', type: 'text/csv' } },
+        400,
+        /^the file is not CSV text/,
+      ],
+      [
+        '/api/import/roster/home',
+        { file: { data: Buffer.from('7,Jo\u0000\u0001,GS'), filename: 'sheet.csv', type: 'text/csv' } },
+        400,
+        /^the file is not CSV text \(it holds binary data\)$/,
+      ],
+      // nothing to import is no reason to empty the sheet
+      [
+        '/api/import/roster/home',
+        { text: ',,\n,,GS' },
+        400,
+        /^no players found in the CSV \(2 row\(s\) skipped/,
+      ],
+      ['/api/import/table', { text: ',,\n' }, 400, /^no ladder rows found in the CSV/],
     ];
     for (const [url, parts, status, error] of cases) {
       const res = await upload(url, parts);
@@ -270,6 +365,10 @@ describe('CSV imports', () => {
       assert.match(res.body.error, error);
     }
     assert.equal(ctx.teams.getRoster('home').name, 'Kept');
+    assert.deepEqual(
+      ctx.teams.getRoster('home').players.map((p) => p.name),
+      ['Amy'],
+    );
     assert.deepEqual(ctx.teams.getTable().rows, []);
   });
 
@@ -295,8 +394,9 @@ describe('uploads', () => {
       file: { data: PNG, filename: 'x.png', type: 'image/png' },
     });
     assert.equal(png.status, 200);
+    // the bytes decide: a JPEG declared as a PNG is stored as the JPEG it is
     const jpg = await upload('/api/import/logo/home', {
-      file: { data: 'jpeg', filename: 'x.jpg', type: 'image/jpeg' },
+      file: { data: JPEG, filename: 'x.png', type: 'image/png' },
     });
     const target = path.join(home.paths.logos, 'logo-home.jpg');
     assert.deepEqual(jpg.body, { ok: true, logo: target });
@@ -313,14 +413,15 @@ describe('uploads', () => {
       ['/abs/olute.png', 'olute.png'],
       ['C:\\Users\\me\\clip.webm', 'clip.webm'],
       ['nul\u0000byte.png', 'nul-byte.png'],
-      ['...', 'media'],
-      ['..', 'media'],
-      [' -x- ', 'x'],
+      ['...', 'media.png'],
+      ['..', 'media.png'],
+      [' -x- ', 'x.png'],
       [long, long.slice(-80)],
     ];
     for (const [raw, want] of cases) {
+      const data = raw.endsWith('.webm') ? WEBM : PNG;
       const res = await upload('/api/import/media', {
-        file: { data: PNG, filename: raw, type: 'image/png' },
+        file: { data, filename: raw, type: 'image/png' },
       });
       assert.equal(res.status, 200, raw);
       assert.equal(res.body.file, path.join(home.paths.uploads, want), raw);
@@ -410,8 +511,10 @@ describe('uploads', () => {
   });
 
   test('a media file may be up to 60 MiB, not more', async () => {
+    const clip = Buffer.alloc(60 * 1024 * 1024);
+    WEBM.copy(clip);
     const ok = await upload('/api/import/media', {
-      file: { data: Buffer.alloc(60 * 1024 * 1024), filename: 'clip.webm', type: 'video/webm' },
+      file: { data: clip, filename: 'clip.webm', type: 'video/webm' },
     });
     assert.equal(ok.status, 200);
     const over = await upload('/api/import/media', {
@@ -437,7 +540,7 @@ describe('uploads', () => {
     assert.deepEqual(reasons, ['sponsor uploaded']);
 
     const again = await upload('/api/import/sponsor/2', {
-      file: { data: 'jpeg', filename: 's.jpg', type: 'image/jpeg' },
+      file: { data: JPEG, filename: 's.jpg', type: 'image/jpeg' },
       label: 'Acme',
     });
     const slot2 = again.body.sponsors.slots.find((s: { slot: number }) => s.slot === 2);
@@ -463,4 +566,32 @@ test('upload names are cleaned even when the multipart reader keeps their folder
     ['Ünïcödé name!!.png', 'n-c-d-name-.png'],
   ];
   for (const [raw, want] of cases) assert.equal(cleanUploadName(raw), want, String(raw));
+});
+
+test('an upload is what its first bytes say, and its stored name ends the way that says', () => {
+  const riff = (kind: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from(kind)]);
+  const mkv = Buffer.from(WEBM.toString('latin1').replace('webm', 'mkv\u0000'), 'latin1');
+  const cases: [Buffer, string | null][] = [
+    [PNG, 'png'],
+    [JPEG, 'jpg'],
+    [riff('WEBP'), 'webp'],
+    [riff('WAVE'), null],
+    [WEBM, 'webm'],
+    [mkv, null],
+    [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+    [Buffer.from('GIF89a'), null],
+    [PNG.subarray(0, 7), null],
+    [Buffer.alloc(0), null],
+  ];
+  for (const [bytes, want] of cases)
+    assert.equal(sniffMedia(bytes), want, bytes.toString('hex').slice(0, 24));
+  const names: [string, MediaKind, string][] = [
+    ['face.png', 'png', 'face.png'],
+    ['face.JPEG', 'jpg', 'face.JPEG'],
+    ['face.html', 'png', 'face.png'],
+    ['clip.final.mp4', 'webm', 'clip.final.webm'],
+    ['media', 'webp', 'media.webp'],
+    [`${'a'.repeat(76)}.png`, 'webm', `${'a'.repeat(75)}.webm`],
+  ];
+  for (const [name, kind, want] of names) assert.equal(nameForKind(name, kind), want, name);
 });

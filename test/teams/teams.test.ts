@@ -51,8 +51,8 @@ describe('rosters on disk', () => {
     const roster = { name: 'A', players: [{ name: 'X' }] };
     teams.saveRoster('home', roster);
     teams.saveRoster('home', roster);
-    teams.saveTable({ title: 'Ladder' });
-    teams.saveStats({});
+    teams.saveTable({ title: 'Ladder', rows: [] });
+    teams.saveStats({ rows: [] });
     teams.selectPlayer({ team: 'home', name: 'X' });
     teams.selectPlayer({ team: 'home', name: ' X ' });
     assert.deepEqual(
@@ -112,7 +112,14 @@ describe('game leaders', () => {
     const { teams } = store(home.paths);
     teams.saveRoster('home', {
       players: [
-        player({ name: 'Amy', number: '1', position: 'GS', starter: true, gains: '5', image: 'amy.png' }),
+        player({
+          name: 'Amy',
+          number: '1',
+          position: 'GS',
+          starter: true,
+          gains: '5',
+          image: 'https://cdn.example/amy.png',
+        }),
         player({ name: 'Bea', number: '2', position: 'GA', starter: true, gains: '5', assists: '3' }),
         player({ name: 'Cat', number: '', position: 'GK', starter: true, gains: 'x' }),
       ],
@@ -138,7 +145,7 @@ describe('game leaders', () => {
     assert.deepEqual([rows[1]!.t1name, rows[1]!.t2name, rows[1]!.t2value], ['Bea', 'Dee', '4']);
     assert.deepEqual(
       [rows[2]!.label, rows[2]!.t1name, rows[2]!.t1image, rows[2]!.t2name],
-      ['Gains', 'Amy', 'amy.png', ''],
+      ['Gains', 'Amy', 'https://cdn.example/amy.png', ''],
     );
   });
 
@@ -183,12 +190,14 @@ describe('finding and picking a player', () => {
   test('the pick follows a rename and then a renumber; a deleted player gives the blank player', () => {
     const { teams } = store(home.paths);
     teams.saveRoster('home', {
-      players: [player({ number: '7', name: 'Jane', image: 'j.png', starter: true })],
+      players: [
+        player({ number: '7', name: 'Jane', image: path.join(home.paths.uploads, 'j.png'), starter: true }),
+      ],
     });
     const first = teams.selectPlayer({ team: 'home', number: 7, name: ' Jane ' });
     assert.deepEqual(
       [first.team, first.number, first.name, first.image, first.starter],
-      ['home', '7', 'Jane', 'j.png', true],
+      ['home', '7', 'Jane', path.join(home.paths.uploads, 'j.png'), true],
     );
     teams.saveRoster('home', { players: [player({ number: '7', name: 'Janet' })] });
     teams.saveRoster('home', { players: [player({ number: '8', name: 'Janet' })] });
@@ -216,8 +225,9 @@ describe('ladder and statistics sheet', () => {
     const ten = [filled('A'), filled('B'), filled('C'), filled('D'), ...Array(6).fill(blank)];
     assert.equal(teams.saveTable({ rows: ten }).rows.length, 4);
     assert.equal(teams.saveTable({ rows: [filled('A'), blank, filled('C')] }).rows.length, 3);
-    assert.deepEqual(teams.saveTable(undefined), { title: '', highlight: '', cutline: '', rows: [] });
-    assert.equal(teams.saveTable({ cutline: 6 }).cutline, '6');
+    assert.deepEqual(teams.saveTable({ rows: [] }), { title: '', highlight: '', cutline: '', rows: [] });
+    assert.equal(teams.saveTable({ cutline: 6, rows: [] }).cutline, '6');
+    assert.throws(() => teams.saveTable(undefined), /^RefusedError: rows: required/);
     assert.throws(() => teams.saveTable({ rows: Array(101).fill(filled('A')) }), /^RefusedError: rows: /);
   });
 
@@ -256,18 +266,18 @@ describe('sheet files broken by hand', () => {
   ] as const;
   const save = (teams: ReturnType<typeof store>['teams'], key: (typeof cases)[number]['key']) =>
     key === 'table'
-      ? teams.saveTable({ title: 'Edited' })
+      ? teams.saveTable({ title: 'Edited', rows: [] })
       : key === 'stats'
-        ? teams.saveStats({ title: 'Edited' })
-        : teams.saveRoster(key, { name: 'Edited' });
+        ? teams.saveStats({ title: 'Edited', rows: [] })
+        : teams.saveRoster(key, { name: 'Edited', players: [] });
 
   for (const c of cases) {
     test(`a broken ${c.file} is reported alone, reads empty, and is never written over`, () => {
       const { teams, faults } = store(home.paths);
       teams.saveRoster('home', { name: 'Falcons', players: [player({ name: 'Jane' })] });
-      teams.saveRoster('away', { name: 'Owls' });
+      teams.saveRoster('away', { name: 'Owls', players: [] });
       teams.saveTable({ title: 'Ladder', rows: [{ team: 'Falcons', points: 4 }] });
-      teams.saveStats({ title: 'Stats' });
+      teams.saveStats({ title: 'Stats', rows: [] });
       const file = path.join(home.paths.data, c.file);
       fs.writeFileSync(file, c.text);
 

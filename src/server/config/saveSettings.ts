@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { deepMerge, writeJson } from './jsonFiles.js';
 import { configStore, LOCAL_FILES, readHomeJson, type ConfigRecord, type ConfigStore } from './loadConfig.js';
-import { issueText, settingsSchema } from './schema.js';
+import { issueText, settingsSchema, sponsorsSchema, translationsSchema } from './schema.js';
 
 export type SaveResult = { ok: true; config: ConfigRecord } | { ok: false; error: string };
 
@@ -31,16 +31,22 @@ export function saveSettings(
   return { ok: true, config: store.reloadConfig(reason) };
 }
 
+const LAYER_SCHEMAS = { translations: translationsSchema, sponsors: sponsorsSchema } as const;
+
 /**
- * Merges a partial record into a layer's local file as it stands, unvalidated: content that does
- * not validate is kept, so the operator's entry is not lost, and shows up as that layer's problems.
+ * Merges a partial record into a layer's local file and writes it once the result validates; a
+ * record that would not is refused with its issues and nothing is written, so a wrong edit never
+ * replaces what the operator had.
  */
 export function saveLocalLayer(
   layer: 'translations' | 'sponsors',
   patch: unknown,
   store: ConfigStore = configStore,
-): ConfigRecord {
+): SaveResult {
   const file = LOCAL_FILES[layer];
-  writeJson(path.join(store.paths.data, file), deepMerge(readLocal(store, file), patch));
-  return store.reloadConfig(`${layer} saved`);
+  const merged = deepMerge(readLocal(store, file), patch);
+  const parsed = LAYER_SCHEMAS[layer].safeParse(merged);
+  if (!parsed.success) return { ok: false, error: parsed.error.issues.map(issueText).join('; ') };
+  writeJson(path.join(store.paths.data, file), merged);
+  return { ok: true, config: store.reloadConfig(`${layer} saved`) };
 }

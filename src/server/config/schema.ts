@@ -96,6 +96,21 @@ export const settingsSchema = z
       })
       .prefault({}),
     graphicsContent: z.record(z.string(), graphicsContentSchema).default(() => ({})),
+    // Names this server answers to beside its own addresses and host name (a DNS name the
+    // production network gives it); any other Host is refused, which stops DNS rebinding.
+    network: z
+      .object({
+        allowedHosts: z
+          .array(
+            z
+              .string()
+              .overwrite((v) => normalizeHost(v).toLowerCase())
+              .regex(/^[^\s/@]+$/, { message: HOST_MESSAGE }),
+          )
+          .max(32)
+          .default(() => []),
+      })
+      .prefault({}),
   })
   .prefault({});
 export type Settings = z.output<typeof settingsSchema>;

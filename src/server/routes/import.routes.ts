@@ -11,7 +11,14 @@ import { deepMerge, readJson, writeJson } from '../config/jsonFiles.js';
 import { getConfig, reloadConfig, type ConfigRecord } from '../config/loadConfig.js';
 import { teams as sharedTeams, type TeamsStore } from '../state/teams.js';
 import { matchLink, type TeamsMatchLink } from '../state/teamsMatchLink.js';
-import { cleanUploadName, inside, writeFileAtomic } from '../state/teamsUploads.js';
+import {
+  cleanUploadName,
+  nameForKind,
+  sniffMedia,
+  storeUnique,
+  writeFileAtomic,
+  type MediaKind,
+} from '../state/teamsUploads.js';
 import { parseRoster } from '../csv/parseRoster.js';
 import { parseTable } from '../csv/parseTable.js';
 import { STARTER_SLOTS, type Side } from '../../shared/tables.js';
@@ -21,8 +28,16 @@ const MiB = 1024 * 1024;
 export const UPLOAD_LIMIT = 4 * MiB;
 export const MEDIA_UPLOAD_LIMIT = 60 * MiB;
 
-const IMAGE_EXT: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg' };
-const MEDIA_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'video/webm']);
+/** What each upload may be, decided from its bytes: the kinds the graphics show. */
+const PICTURE_KINDS: ReadonlySet<MediaKind> = new Set(['png', 'jpg']);
+const PLAYER_MEDIA_KINDS: ReadonlySet<MediaKind> = new Set(['png', 'jpg', 'webp', 'webm']);
+
+/** The upload's kind from its bytes when it is one of `allowed`; a browser's declared type proves nothing. */
+function kindOf(data: Buffer, allowed: ReadonlySet<MediaKind>, refusal: string): MediaKind {
+  const kind = sniffMedia(data);
+  if (!kind || !allowed.has(kind)) throw new RefusedError(refusal);
+  return kind;
+}
 
 export interface ImportRoutesOptions {
   teams?: TeamsStore;
@@ -76,14 +91,39 @@ function textField(fields: Record<string, unknown>, key: string): string {
 }
 
 /**
+ * Bytes that are no CSV text: invalid UTF-8 (a picture, a spreadsheet, UTF-16 "Unicode text") or
+ * control characters a text file never holds. Importing them would replace a sheet with garbage.
+ */
+function binaryProblem(data: Buffer): string | null {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(data);
+  } catch {
+    return 'the file is not CSV text (it is not UTF-8: save it as "CSV UTF-8")';
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000b\u000e-\u001f\u007f]/.test(text))
+    return 'the file is not CSV text (it holds binary data)';
+  return null;
+}
+
+/**
  * The uploaded file as UTF-8, else pasted text that is more than white space. A blank file counts
  * as none: importing it would replace the whole sheet with nothing.
  */
 function csvText(up: Upload): string {
+  if (up.file) {
+    const problem = binaryProblem(up.file.data);
+    if (problem) throw new RefusedError(problem);
+  }
   const file = up.file?.data.toString('utf8');
   if (file?.trim()) return file;
   const text = textField(up.fields, 'text');
-  if (text.trim()) return text;
+  if (text.trim()) {
+    const problem = binaryProblem(Buffer.from(text, 'utf8'));
+    if (problem) throw new RefusedError(problem.replace('the file', 'the pasted text'));
+    return text;
+  }
   throw new RefusedError('no CSV file or text supplied');
 }
 
@@ -126,6 +166,11 @@ async function readUpload(req: FastifyRequest, limit: number): Promise<Upload> {
   return up;
 }
 
+function nothingFound(what: string, warnings: readonly string[]): string {
+  const why = warnings.length ? ` (${warnings.length} row(s) skipped: ${warnings[0]})` : '';
+  return `no ${what} found in the CSV${why}; nothing was changed`;
+}
+
 function requireFile(up: Upload): NonNullable<Upload['file']> {
   if (!up.file) throw new RefusedError('no file uploaded');
   return up.file;
@@ -147,6 +192,8 @@ export async function importRoutes(app: FastifyInstance, opts: ImportRoutesOptio
     const text = csvText(up);
     const options = parseOptions(up.fields.options);
     const { players, warnings } = parsing(() => parseRoster(text, options));
+    // an import that finds nobody would leave the side with an empty sheet
+    if (players.length === 0) throw new RefusedError(nothingFound('players', warnings));
     const roster = teams.saveRoster(side, {
       name: textField(up.fields, 'name'),
       coach: textField(up.fields, 'coach'),
@@ -167,6 +214,7 @@ export async function importRoutes(app: FastifyInstance, opts: ImportRoutesOptio
     const text = csvText(up);
     const options = parseOptions(up.fields.options);
     const { rows, warnings } = parsing(() => parseTable(text, options));
+    if (rows.length === 0) throw new RefusedError(nothingFound('ladder rows', warnings));
     // Highlight and cut line are set on the Tables screen, not in the CSV: an import keeps them.
     const current = teams.getTable();
     const table = teams.saveTable({
@@ -181,8 +229,7 @@ export async function importRoutes(app: FastifyInstance, opts: ImportRoutesOptio
   app.post<{ Params: { team: string } }>('/logo/:team', async (req) => {
     const side: Side = sideParam(req.params.team);
     const file = requireFile(await readUpload(req, UPLOAD_LIMIT));
-    const ext = IMAGE_EXT[file.mimetype];
-    if (!ext) throw new RefusedError('team logos must be PNG or JPEG');
+    const ext = kindOf(file.data, PICTURE_KINDS, 'team logos must be PNG or JPEG');
     const name = `logo-${side}.${ext}`;
     const target = path.join(dirs.logos, name);
     writeFileAtomic(target, file.data);
@@ -195,11 +242,10 @@ export async function importRoutes(app: FastifyInstance, opts: ImportRoutesOptio
 
   app.post('/media', async (req) => {
     const file = requireFile(await readUpload(req, MEDIA_UPLOAD_LIMIT));
-    if (!MEDIA_TYPES.has(file.mimetype))
-      throw new RefusedError('player media must be PNG, JPEG, WebP or WebM');
-    const name = cleanUploadName(file.filename);
-    const target = inside(dirs.uploads, name);
-    writeFileAtomic(target, file.data);
+    const kind = kindOf(file.data, PLAYER_MEDIA_KINDS, 'player media must be PNG, JPEG, WebP or WebM');
+    // Two players' cut-outs may share a file name: the second is stored beside the first, never over it.
+    const target = storeUnique(dirs.uploads, nameForKind(cleanUploadName(file.filename), kind), file.data);
+    const name = path.basename(target);
     log.info({ scope: 'teams' }, `player media uploaded (${name})`);
     return { ok: true, file: target };
   });
@@ -210,8 +256,7 @@ export async function importRoutes(app: FastifyInstance, opts: ImportRoutesOptio
     if (!(slot >= 1 && slot <= 16)) throw new RefusedError('slot must be 1-16');
     const up = await readUpload(req, UPLOAD_LIMIT);
     const file = requireFile(up);
-    const ext = IMAGE_EXT[file.mimetype];
-    if (!ext) throw new RefusedError('sponsor images must be PNG or JPEG');
+    const ext = kindOf(file.data, PICTURE_KINDS, 'sponsor images must be PNG or JPEG');
 
     // Read the override first, so a broken file stops the upload before anything is written.
     const localFile = path.join(dirs.data, 'sponsors.json');

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
 import { formatClock, parseClock } from '../state/clock.js';
+import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
 import { matchState as sharedMatch, type MatchState } from '../state/matchState.js';
 import {
   MATCH_FORMATS,
@@ -66,7 +67,8 @@ const bodies = {
       coach: text.optional(),
       coachTitle: text.optional(),
       record: text.optional(),
-      logo: text.optional(),
+      // the server reads and serves the logo file: only a picture in the media folders or an address
+      logo: text.refine((v) => isMediaRef(v), { message: MEDIA_REF_TEXT }).optional(),
       color: text.optional(),
       textColor: text.optional(),
       score: scoreValue.optional(),

@@ -5,10 +5,11 @@ import { getConfig } from '../config/loadConfig.js';
 import { saveLocalLayer, saveSettings } from '../config/saveSettings.js';
 
 // A patch names only the sections and keys it changes; the merged result is what gets validated.
+// A body that is no record (null, a list) patches nothing and is refused.
 const patchBody = z.record(z.string(), z.unknown(), { message: 'body must be a JSON object' });
 
 function parsePatch(body: unknown): Record<string, unknown> {
-  const parsed = patchBody.safeParse(body ?? {});
+  const parsed = patchBody.safeParse(body);
   if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
   return parsed.data;
 }
@@ -27,13 +28,15 @@ export function settingsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put('/translations', (req) => {
-    const config = saveLocalLayer('translations', parsePatch(req.body));
-    return { ok: true, translations: config.translations };
+    const result = saveLocalLayer('translations', parsePatch(req.body));
+    if (!result.ok) throw new HttpError(400, result.error);
+    return { ok: true, translations: result.config.translations };
   });
 
   app.put('/sponsors', (req) => {
-    const config = saveLocalLayer('sponsors', parsePatch(req.body));
-    return { ok: true, sponsors: config.sponsors };
+    const result = saveLocalLayer('sponsors', parsePatch(req.body));
+    if (!result.ok) throw new HttpError(400, result.error);
+    return { ok: true, sponsors: result.config.sponsors };
   });
   return Promise.resolve();
 }

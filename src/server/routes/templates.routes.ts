@@ -10,11 +10,14 @@ import {
   type ConfigStore,
 } from '../config/loadConfig.js';
 import { deepMerge, writeJson } from '../config/jsonFiles.js';
-import { issueText, templatesConfigSchema } from '../config/schema.js';
+import { gridConfigSchema, issueText, templatesConfigSchema } from '../config/schema.js';
 import { HttpError, zodMessage } from '../http/errors.js';
 
 const record = z.record(z.string(), z.unknown());
-const patchBody = z.object({ templates: record.optional(), defaults: record.optional() });
+const patchBody = z.object(
+  { templates: record.optional(), defaults: record.optional() },
+  { error: 'body must be a JSON object' },
+);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -44,7 +47,7 @@ export function createTemplateRoutes(store: ConfigStore) {
     });
 
     app.patch('/', (req) => {
-      const parsed = patchBody.safeParse(req.body ?? {});
+      const parsed = patchBody.safeParse(req.body);
       if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
       const file = local(LOCAL_FILES.templates);
       const current = readHomeJson(file, store.paths.home);
@@ -66,9 +69,11 @@ export function createTemplateRoutes(store: ConfigStore) {
       return { ok: true, templates: store.reloadConfig('template overrides cleared').templates };
     });
 
-    // Stored whole and unvalidated: what does not validate shows up among the problems.
+    // Checked whole before it is stored, so a wrong body never replaces the grid the operator had.
     app.put('/grid', (req) => {
-      writeJson(local(LOCAL_FILES.grid), req.body ?? {});
+      const grid = gridConfigSchema.safeParse(req.body);
+      if (!grid.success) throw new HttpError(400, grid.error.issues.map(issueText).join('; '));
+      writeJson(local(LOCAL_FILES.grid), req.body);
       const config = store.reloadConfig('grid edited');
       return { ok: true, grid: config.grid, problems: config.problems };
     });

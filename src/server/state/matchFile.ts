@@ -5,6 +5,7 @@ import type { Logger } from 'pino';
 import { logger as mainLogger } from '../logger.js';
 import { paths } from '../config/paths.js';
 import { RefusedError } from '../http/errors.js';
+import { realPathInside } from '../http/security.js';
 import type { PersistedMatch } from '../../shared/matchTypes.js';
 import type { LeagueTable, Roster, Side, TeamStats } from '../../shared/tables.js';
 import { matchRecordProblem } from './matchRecordCheck.js';
@@ -12,6 +13,7 @@ import { matchState } from './matchState.js';
 import { teams as sharedTeams, type TeamsStore } from './teams.js';
 import { checkRoster, checkStats, checkTable } from './teamsSchemas.js';
 import { inside } from './teamsUploads.js';
+import { isMediaRef, MEDIA_REF_TEXT, mediaFolders } from '../assetPaths.js';
 import type { DecodedMedia } from './matchFileBody.js';
 
 export const MATCH_FILE_KIND = 'taviro-netball-match';
@@ -103,8 +105,15 @@ export interface PackedMedia {
   bytes: Buffer;
 }
 
-/** The media files the data names, read once per path; files at the size limit or over are listed apart. */
-export function collectMedia(parts: readonly unknown[]): { packed: PackedMedia[]; skipped: string[] } {
+/**
+ * The media files the data names, read once per path; files at the size limit or over are listed
+ * apart. Only files inside the media folders are read: a path or a link to anywhere else stays a
+ * path, so a saved match never carries another file of this machine.
+ */
+export function collectMedia(
+  parts: readonly unknown[],
+  folders: readonly string[] = mediaFolders(),
+): { packed: PackedMedia[]; skipped: string[] } {
   const seen = new Set<string>();
   const packed: PackedMedia[] = [];
   const skipped: string[] = [];
@@ -120,7 +129,7 @@ export function collectMedia(parts: readonly unknown[]): { packed: PackedMedia[]
       } catch {
         return;
       }
-      if (!stat.isFile()) return;
+      if (!stat.isFile() || realPathInside(text, folders) === null) return;
       if (stat.size >= MEDIA_PACK_LIMIT) {
         skipped.push(path.basename(text));
         return;
@@ -142,7 +151,10 @@ export function exportMatchParts(over: Partial<MatchFileDeps> = {}) {
   const rosters = d.teams.getRosters();
   const stats = d.teams.getStats();
   const table = d.teams.getTable();
-  const { packed, skipped } = collectMedia([match, rosters, stats, table]);
+  const { packed, skipped } = collectMedia(
+    [match, rosters, stats, table],
+    mediaFolders(path.dirname(d.uploads)),
+  );
   if (skipped.length) {
     d.logger.warn({ scope: 'match' }, `left out of the match file (too big): ${skipped.join(', ')}`);
   }
@@ -230,8 +242,30 @@ interface CheckedFile {
   media: [string, { bytes: MediaBytes; name?: string }][];
 }
 
+/**
+ * Every picture and clip the file names is packed in it, a file in this machine's media folders or
+ * an address: the server reads and serves these files, so a file naming "/etc/passwd" is refused.
+ */
+function checkMediaRefs(out: CheckedFile, folders: readonly string[]): void {
+  const packed = new Set(out.media.map(([key]) => key));
+  const ok = (v: unknown) => typeof v !== 'string' || packed.has(v) || isMediaRef(v, folders);
+  const why = `${MEDIA_REF_TEXT}, and it is not packed in the file`;
+  for (const side of ['home', 'away'] as const) {
+    if (!ok((out.match[side] as Record<string, unknown>).logo)) refuse(`match.${side}.logo`, why);
+    out.rosters[side]?.players.forEach((p, i) => {
+      for (const k of ['image', 'video'] as const) {
+        if (!ok(p[k])) refuse('', `${side} team sheet: players.${i}.${k}: ${why}`);
+      }
+    });
+  }
+}
+
 /** Every check before anything is written; the first problem found is the answer. */
-function checkFile(file: unknown, streamed: ReadonlyMap<string, DecodedMedia>): CheckedFile {
+function checkFile(
+  file: unknown,
+  streamed: ReadonlyMap<string, DecodedMedia>,
+  folders: readonly string[],
+): CheckedFile {
   if (!isRecord(file)) refuse('', 'not a saved Taviro netball match');
   if (file.kind !== MATCH_FILE_KIND) refuse('kind', 'not a saved Taviro netball match');
   if (typeof file.version !== 'number' || !Number.isInteger(file.version))
@@ -293,6 +327,7 @@ function checkFile(file: unknown, streamed: ReadonlyMap<string, DecodedMedia>): 
     if (!checked.ok) refuse('', `ladder: ${checked.first}`);
     out.table = checked.value;
   }
+  checkMediaRefs(out, folders);
   for (const [key, entry] of media) {
     if (!entry.bytes.valid()) refuse(`media.${key}.data`, 'not valid base64');
   }
@@ -386,7 +421,7 @@ export function importMatch(
   streamed: ReadonlyMap<string, DecodedMedia> = new Map(),
 ): { savedAt: number | null; media: number } {
   const d = deps(over);
-  const checked = checkFile(file, streamed);
+  const checked = checkFile(file, streamed, mediaFolders(path.dirname(d.uploads)));
   // a sheet file that could not be read is never written over: refused before anything is written
   d.teams.assertSheetsWritable([
     ...(['home', 'away'] as const).filter((side) => checked.rosters[side]),

@@ -25,7 +25,16 @@ import {
   type TeamsView,
 } from '../../shared/tables.js';
 import { faults as processFaults, type Faults } from '../faults.js';
-import { checkRoster, checkStats, checkTable, type Checked } from './teamsSchemas.js';
+import {
+  checkRoster,
+  checkRosterInput,
+  checkStats,
+  checkStatsInput,
+  checkTable,
+  checkTableInput,
+  type Checked,
+} from './teamsSchemas.js';
+import { isMediaRef, mediaFolders } from '../assetPaths.js';
 import { findIn, leadersOf, orderPlayers, shootersIn, totalsOf, type ShootingLine } from './teamsRules.js';
 
 /** What a "change" names: a side's sheet, the ladder, the statistics sheet or the pick. */
@@ -46,6 +55,8 @@ export interface TeamsStoreOptions {
   paths?: TeamsPaths;
   logger?: Logger;
   faults?: Faults;
+  /** Where a sheet's cut-outs and clips may lie: the served media folders of the data folder, by default. */
+  mediaFolders?: readonly string[];
 }
 
 /** One stored sheet: a side's roster, the ladder or the statistics sheet. */
@@ -88,6 +99,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
   private readonly faults: Faults;
   /** Sheets whose file could not be read: shown empty, never written over until readable again. */
   private readonly broken = new Set<SheetKey>();
+  private readonly media: readonly string[];
   private readonly rosters = new Map<Side, Roster>();
   private table: LeagueTable | null = null;
   private stats: TeamStats | null = null;
@@ -98,6 +110,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     this.dirs = opts.paths ?? paths;
     this.log = opts.logger ?? mainLogger;
     this.faults = opts.faults ?? processFaults;
+    this.media = opts.mediaFolders ?? mediaFolders(this.dirs.data);
   }
 
   private rosterFile(side: Side): string {
@@ -213,14 +226,18 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     return { home: this.getRoster('home'), away: this.getRoster('away') };
   }
 
-  /** Validates (throws the validation message, nothing written), writes, caches and re-anchors the pick. */
+  /**
+   * Validates the whole sheet (throws the validation message, nothing written), writes, caches and
+   * re-anchors the pick. The sheet must list its players: an absent list is refused, never read as none.
+   */
   saveRoster(side: Side, input: unknown): Roster {
     if (!isSide(side)) throw new RefusedError('unknown team');
-    const checked = checkRoster(input ?? {});
+    // a file that could not be read is the first thing to mend, whatever the edit says
+    this.assertWritable(side);
+    const checked = checkRosterInput(input === undefined ? {} : input, (v) => isMediaRef(v, this.media));
     if (!checked.ok) throw new RefusedError(checked.all);
     const { name, coach, players } = checked.value;
     const roster: Roster = { team: side, name, coach, players };
-    this.assertWritable(side);
     const previous = this.rosters.get(side);
     writeJson(this.rosterFile(side), roster);
     this.rosters.set(side, roster);
@@ -304,11 +321,11 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
 
   /** Trailing rows with every cell blank are unfilled editor slots, not data: they are dropped. */
   saveTable(input: unknown): LeagueTable {
-    const checked = checkTable(input ?? {});
+    this.assertWritable('table');
+    const checked = checkTableInput(input === undefined ? {} : input);
     if (!checked.ok) throw new RefusedError(checked.all);
     const table = checked.value;
     while (table.rows.length && isBlankRow(table.rows[table.rows.length - 1]!)) table.rows.pop();
-    this.assertWritable('table');
     const previous = this.table;
     writeJson(this.dataFile('table.json'), table);
     this.table = table;
@@ -330,11 +347,11 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
   }
 
   saveStats(input: unknown): TeamStats {
-    const checked = checkStats(input ?? {});
+    this.assertWritable('stats');
+    const checked = checkStatsInput(input === undefined ? {} : input);
     if (!checked.ok) throw new RefusedError(checked.all);
     const stats = checked.value;
     stats.active = Math.min(stats.active, Math.max(0, stats.rows.length - 1));
-    this.assertWritable('stats');
     const previous = this.stats;
     writeJson(this.dataFile('stats.json'), stats);
     this.stats = stats;

@@ -5,6 +5,10 @@ import { logger } from '../logger.js';
 import { MESSAGE_TYPES, type MessageType, type PayloadMap } from './events.js';
 
 export const HEARTBEAT_MS = 30_000;
+/** Screens send nothing but pongs: a frame bigger than this closes the socket (1009) before it is held. */
+export const MAX_INCOMING_BYTES = 4 * 1024;
+/** Pushes waiting for a screen that does not read; past this it is dropped and reconnects to a fresh hello. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 export interface Hub {
   broadcast<K extends MessageType>(type: K, payload: PayloadMap[K]): void;
@@ -16,6 +20,8 @@ export interface HubOptions {
   /** Refuses an upgrade (e.g. a foreign Origin); returns a reason or null to accept. */
   refuse?: (req: IncomingMessage) => string | null;
   heartbeatMs?: number;
+  /** Outgoing bytes a socket may have waiting before it is dropped (tests use a small one). */
+  maxBufferedBytes?: number;
 }
 
 const alive = new WeakMap<WebSocket, boolean>();
@@ -28,7 +34,21 @@ export function createHub(
   buildHello: (req: IncomingMessage) => unknown,
   opts: HubOptions = {},
 ): Hub {
-  const wss = new WebSocketServer({ noServer: true, clientTracking: true });
+  const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: MAX_INCOMING_BYTES });
+  const maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+
+  /** Sends unless the screen has stopped reading: then it is dropped, so its backlog never grows the server. */
+  const sendOrDrop = (ws: WebSocket, text: string): void => {
+    if (ws.bufferedAmount > 0 && ws.bufferedAmount + text.length > maxBuffered) {
+      logger.warn(
+        { scope: 'ws' },
+        `slow screen dropped (${Math.round(ws.bufferedAmount / 1024)} KiB waiting): it reconnects for a fresh hello`,
+      );
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0];
@@ -53,7 +73,7 @@ export function createHub(
     ws.on('error', (err) => logger.warn({ scope: 'ws' }, `socket error: ${err.message}`));
     let failure: string | null = null;
     try {
-      ws.send(JSON.stringify({ type: MESSAGE_TYPES.HELLO, payload: buildHello(req) }));
+      sendOrDrop(ws, JSON.stringify({ type: MESSAGE_TYPES.HELLO, payload: buildHello(req) }));
     } catch (err) {
       failure = err instanceof Error ? err.message : String(err);
     }
@@ -82,7 +102,8 @@ export function createHub(
     broadcast(type, payload) {
       if (wss.clients.size === 0) return;
       const text = JSON.stringify({ type, payload });
-      for (const ws of wss.clients) if (ws.readyState === WebSocket.OPEN && greeted.has(ws)) ws.send(text);
+      for (const ws of wss.clients)
+        if (ws.readyState === WebSocket.OPEN && greeted.has(ws)) sendOrDrop(ws, text);
     },
     get clientCount() {
       return wss.clients.size;
