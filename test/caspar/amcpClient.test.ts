@@ -57,7 +57,7 @@ describe('AMCP client framing and pairing', () => {
       },
     });
     const i = await answer(c, 'info');
-    assert.ok(i.ok);
+    assert.equal(i.ok, true, 'INFO answered');
     assert.deepEqual(i.response.data, [
       { channel: 1, format: '1080i5000', frameRate: 25, interlaced: true, status: 'PLAYING' },
       { channel: 12, format: '720p5000', frameRate: 50, interlaced: false, status: 'PLAYING' },
@@ -95,7 +95,7 @@ describe('AMCP client framing and pairing', () => {
     const b = c.send('cgUpdate', { channel: 2, layer: 20, cgLayer: 1, data: '"{}"' });
     const i = c.send('info');
     const n = c.send('cgNext', { channel: 9, layer: 20, cgLayer: 1 });
-    assert.ok(bogus.sent && a.sent && b.sent && i.sent && n.sent);
+    assert.ok(bogus.sent && a.sent && b.sent && i.sent && n.sent, 'all five were sent');
     const [rb, ra, rbb, ri, rn] = await Promise.all([bogus.answer, a.answer, b.answer, i.answer, n.answer]);
     assert.deepEqual(rb, {
       ok: true,
@@ -103,8 +103,8 @@ describe('AMCP client framing and pairing', () => {
     });
     assert.deepEqual(ra, { ok: true, response: { responseCode: 202, message: 'PLAY OK' } });
     assert.deepEqual(rbb, { ok: true, response: { responseCode: 403, message: 'CG UPDATE FAILED' } });
-    assert.ok(ri.ok && Array.isArray(ri.response.data) && ri.response.data.length === 2);
-    assert.ok(rn.ok && rn.response.responseCode === 400);
+    assert.ok(ri.ok && Array.isArray(ri.response.data) && ri.response.data.length === 2, JSON.stringify(ri));
+    assert.ok(rn.ok && rn.response.responseCode === 400, JSON.stringify(rn));
     // The order on the wire was the order of sending.
     assert.deepEqual(fake.commands().slice(1), [
       'BOGUS 1-10',
@@ -150,13 +150,13 @@ describe('AMCP client link', () => {
     assert.deepEqual(r, { ok: false, error: 'no answer within 150ms' });
     assert.ok(took >= 145 && took < 260, `timed out after ${took}ms`);
     assert.equal(c.connected, false);
-    assert.ok(downs.length >= 1);
+    assert.ok(downs.length >= 1, 'the time-out took the link down');
     // While frozen, TCP still connects but no first answer comes: the link stays down.
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(c.connected, false);
     fake.unfreeze();
     await once(c, 'connect');
-    assert.ok((await answer(c, 'version')).ok);
+    assert.equal((await answer(c, 'version')).ok, true, 'answers again after the freeze');
   });
 
   test('the link dropping mid-command fails the command at once', async (t) => {
@@ -176,12 +176,12 @@ describe('AMCP client link', () => {
     await once(c, 'connect');
     fake.delay = () => 1000;
     const s = c.send('cgUpdate', { channel: 1, layer: 20, cgLayer: 1, data: '"{}"' });
-    assert.ok(s.sent);
+    assert.equal(s.sent, true, 'sent while connected');
     await fake.waitFor('CG 1-20 UPDATE');
     const start = Date.now();
     fake.drop();
     assert.deepEqual(await s.answer, { ok: false, error: 'not connected to CasparCG' });
-    assert.ok(Date.now() - start < 200);
+    assert.ok(Date.now() - start < 200, `failed ${Date.now() - start} ms after the drop`);
     assert.deepEqual(c.send('version'), { sent: false, error: 'not connected to CasparCG' });
   });
 
@@ -203,7 +203,7 @@ describe('AMCP client link', () => {
     c.discard();
     const after = downs;
     await new Promise((r) => setTimeout(r, 200));
-    assert.ok(downs <= after + 1);
+    assert.ok(downs <= after + 1, `${downs - after} attempts after discard`);
     c.connect();
     await new Promise((r) => setTimeout(r, 120));
     assert.ok(downs <= after + 1, 'no attempts after discard');

@@ -87,8 +87,14 @@ describe('connection manager', () => {
     assert.deepEqual(await mgr.execute('launch'), { ok: false, error: 'unknown AMCP method "launch"' });
 
     const lines = logs();
-    assert.ok(lines.some((l) => l.msg === `connected to 127.0.0.1:${fake.port}` && l.scope === 'caspar'));
-    assert.ok(lines.some((l) => l.level === 40 && l.msg === 'cgAdd rejected: 404 CG ADD FAILED'));
+    assert.ok(
+      lines.some((l) => l.msg === `connected to 127.0.0.1:${fake.port}` && l.scope === 'caspar'),
+      'logged: connected',
+    );
+    assert.ok(
+      lines.some((l) => l.level === 40 && l.msg === 'cgAdd rejected: 404 CG ADD FAILED'),
+      'warned: cgAdd rejected',
+    );
     assert.ok(
       lines.some(
         (l) =>
@@ -96,6 +102,7 @@ describe('connection manager', () => {
           l.scope === 'amcp' &&
           l.msg === 'play {"channel":1,"layer":10,"clip":"#FF00B140"}',
       ),
+      'the play command logged at debug',
     );
   });
 

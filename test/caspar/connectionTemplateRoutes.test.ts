@@ -60,7 +60,7 @@ describe('connection routes', () => {
     assert.equal(s.attempts, 0);
     assert.equal(s.config.host, 'localhost');
     assert.deepEqual(s.servers, []);
-    assert.ok(Array.isArray(s.lanUrls));
+    assert.equal(Array.isArray(s.lanUrls), true, 'lanUrls is a list');
     assert.equal(s.assetWarning, null);
     assert.equal(s.channelInfo.text, 'no channel info');
   });
@@ -200,7 +200,7 @@ describe('template routes', () => {
       payload: { templates: { scoreBug: { behavior: 'fade' } } },
     });
     assert.equal(fade.statusCode, 400);
-    assert.ok(fade.json().error.startsWith('templates.scoreBug.behavior: '));
+    assert.match(fade.json().error, /^templates\.scoreBug\.behavior: /);
     const nul = await app.inject({
       method: 'PATCH',
       url: '/api/templates',
@@ -229,8 +229,11 @@ describe('template routes', () => {
     });
     assert.equal(bad.statusCode, 200);
     assert.deepEqual(bad.json().grid.rows, []);
-    assert.ok(bad.json().problems.some((p: { layer: string }) => p.layer === 'grid'));
-    assert.ok(fs.existsSync(local('grid.local.json')));
+    assert.ok(
+      bad.json().problems.some((p: { layer: string }) => p.layer === 'grid'),
+      'a grid problem is reported',
+    );
+    assert.equal(fs.existsSync(local('grid.local.json')), true, 'grid.local.json written');
     const reset = await app.inject({ method: 'POST', url: '/api/templates/grid/reset' });
     assert.equal(reset.json().grid.rows.length, 3);
   });
@@ -253,7 +256,7 @@ describe('asset warning', () => {
     const two = assetWarning(cfg('192.168.1.50', [stranded, path.join(paths.data, 'x.png')]), {
       away: 'C:\\logos\\a.png',
     });
-    assert.ok(two?.startsWith('2 sponsor image(s) and 1 team logo(s) point at'));
+    assert.match(two ?? '', /^2 sponsor image\(s\) and 1 team logo\(s\) point at/);
     assert.equal(assetWarning(cfg('192.168.1.50', ['https://cdn/x.png']), { home: 'logos/x.png' }), null);
   });
 });

@@ -94,10 +94,10 @@ describe('server probe', () => {
     const { logger, msgs } = quietLogger();
     const r = await probeServer({ host: '127.0.0.1', port: fake.port, logger });
     assert.equal(r.ok, true);
-    assert.ok(r.ok);
+    assert.ok(r.ok, 'narrows the result');
     assert.equal(r.version, '2.4.3 fd9168c Stable');
     assert.equal(r.channels.length, 2);
-    assert.ok(r.latencyMs >= 0);
+    assert.ok(r.latencyMs >= 0, `latency ${r.latencyMs}`);
     assert.match(msgs().at(-1)!, new RegExp(`^probe 127.0.0.1:${fake.port} → ok \\(\\d+ms\\)$`));
     await new Promise((res) => setTimeout(res, 30));
     assert.equal(fake.connections, 0);
@@ -113,7 +113,7 @@ describe('server probe', () => {
       silent.close();
     });
     const refused = await probeServer({ host: '127.0.0.1', port: 1, logger: quietLogger().logger });
-    assert.ok(!refused.ok && /ECONNREFUSED/.test(refused.error));
+    assert.ok(!refused.ok && /ECONNREFUSED/.test(refused.error), JSON.stringify(refused));
     const port = (silent.address() as net.AddressInfo).port;
     const start = Date.now();
     const timedOut = await probeServer({
@@ -122,9 +122,9 @@ describe('server probe', () => {
       timeoutMs: 150,
       logger: quietLogger().logger,
     });
-    assert.ok(Date.now() - start < 400);
+    assert.ok(Date.now() - start < 400, `answered after ${Date.now() - start} ms`);
     assert.equal(timedOut.ok, false);
-    assert.ok(!timedOut.ok && /150ms/.test(timedOut.error));
+    assert.ok(!timedOut.ok && /150ms/.test(timedOut.error), JSON.stringify(timedOut));
   });
 });
 
@@ -210,10 +210,10 @@ describe('chroma key', () => {
       logger,
     });
     await chroma.sync();
-    assert.ok(msgs().includes('chroma blue failed: 404 PLAY FAILED'));
+    assert.ok(msgs().includes('chroma blue failed: 404 PLAY FAILED'), msgs().join('\n'));
     refuse = false;
     await chroma.sync();
     assert.deepEqual(fake.playout(), ['PLAY 1-10 #FF0047BB', 'PLAY 1-10 #FF0047BB']);
-    assert.ok(msgs().includes('chroma blue (#FF0047BB) up on layer 10'));
+    assert.ok(msgs().includes('chroma blue (#FF0047BB) up on layer 10'), msgs().join('\n'));
   });
 });

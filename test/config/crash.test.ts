@@ -48,7 +48,10 @@ function checkSnapshot(file: string): { home: number } {
     const lineScore = (team.periods as number[]).reduce((a, b) => a + b, 0);
     assert.equal(lineScore, team.score, `${side}: the line score adds up to the score`);
   }
-  assert.ok(record.eventLog.length > 0 && record.eventLog.length <= 500);
+  assert.ok(
+    record.eventLog.length > 0 && record.eventLog.length <= 500,
+    `${record.eventLog.length} log entries`,
+  );
   return { home: record.home.score };
 }
 
@@ -82,7 +85,7 @@ test(
   { timeout: 60_000 },
   async () => {
     const kills = await Promise.all(Array.from({ length: LANES }, () => lane()));
-    assert.ok(kills.reduce((a, b) => a + b, 0) >= 25);
+    assert.ok(kills.reduce((a, b) => a + b, 0) >= 25, `${kills.join('+')} kills`);
   },
 );
 
@@ -160,6 +163,10 @@ test(
       second.child.kill('SIGTERM');
       assert.equal(await second.exited, 0);
     }
-    assert.ok(fs.existsSync(path.join(home, 'data', 'autosave', 'clean-shutdown.marker')));
+    assert.equal(
+      fs.existsSync(path.join(home, 'data', 'autosave', 'clean-shutdown.marker')),
+      true,
+      'a clean stop writes the marker',
+    );
   },
 );

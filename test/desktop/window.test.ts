@@ -309,7 +309,7 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
     await x.xdo('key', 'Tab', 'Return');
     await waitFor('a reload', () => rig.panelLoads > loads, 10_000);
     await waitFor('the panel back', () => rig.win.evaluate<boolean>('!!window.__keys'));
-    assert.ok(rig.logs.includes('panel renderer is not responding'));
+    assert.ok(rig.logs.includes('panel renderer is not responding'), rig.logs.join('\n'));
   });
 
   test('Ctrl+Q stops the server and ends the browser, without asking while the clock runs', async () => {

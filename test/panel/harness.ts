@@ -2,8 +2,9 @@
 // through the panel's own message handler, and records the API calls a screen makes.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { outputDir } from '../support/browser.js';
+import { DEFAULT_WAIT_MS, staysFalse, waitFor } from '../support/wait.js';
 
 export interface ApiCall {
   method: string;
@@ -24,9 +25,37 @@ export interface PanelScreen {
   patch(part: Record<string, unknown>): Promise<void>;
   store<T = any>(expr: string): Promise<T>;
   frame(): Promise<void>;
+  /** Every toast shown since the page opened, in order, gone ones included. */
   toasts(): Promise<string[]>;
+  /**
+   * Waits until a toast matching `match` (and of `kind`, when given) has been shown, however briefly,
+   * since the page opened; rejects at the deadline listing the toasts that were seen.
+   */
+  waitToast(match?: string | RegExp, kind?: 'ok' | 'error', timeoutMs?: number): Promise<string>;
+  /** Waits until at least `n` calls to paths starting with `prefix` were made since `mark()`, and answered. */
+  waitCalls(prefix?: string, n?: number): Promise<ApiCall[]>;
+  /** As `waitCalls`, then holds briefly that no further call follows: for "exactly these" checks. */
+  settledCalls(prefix?: string, n?: number): Promise<ApiCall[]>;
   shot(name: string): Promise<void>;
 }
+
+interface SeenToast {
+  text: string;
+  kind: string;
+}
+
+// Toasts remove themselves after a few seconds, so a test that reads the stack at a fixed moment
+// can miss one on a busy machine: an observer installed before any script runs records each as it
+// appears.
+const RECORD_TOASTS = `(() => {
+  const seen = (window.__toasts = []);
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes)
+        if (n.nodeType === 1 && n.classList.contains('toast'))
+          seen.push({ text: n.textContent || '', kind: n.classList.contains('toast-error') ? 'error' : n.classList.contains('toast-ok') ? 'ok' : '' });
+  }).observe(document, { childList: true, subtree: true });
+})()`;
 
 export async function openScreen(
   browser: Browser,
@@ -39,18 +68,31 @@ export async function openScreen(
   // Isolated: the socket reaches a silent stand-in, so only the pushes a test feeds in arrive
   // (the real server would interleave its own, such as connection retries every 5 s).
   if (opts.isolated) await page.routeWebSocket('**/ws', () => undefined);
+  await page.addInitScript(RECORD_TOASTS);
   const calls: ApiCall[] = [];
   const errors: string[] = [];
   let markAt = 0;
   page.on('pageerror', (e) => errors.push(e.message));
+  const byRequest = new WeakMap<Request, ApiCall>();
+  const answered = new WeakSet<ApiCall>();
   page.on('request', (req) => {
     const u = new URL(req.url());
     if (!u.pathname.startsWith('/api/')) return;
     let body: any = null;
     const raw = req.postData();
     if (raw && (req.headers()['content-type'] ?? '').includes('json')) body = JSON.parse(raw);
-    calls.push({ method: req.method(), path: u.pathname, body, raw: raw ?? '' });
+    const call = { method: req.method(), path: u.pathname, body, raw: raw ?? '' };
+    byRequest.set(req, call);
+    calls.push(call);
   });
+  // a call counts as answered once its whole answer arrived, or it failed
+  const settle = (req: Request) => {
+    const call = byRequest.get(req);
+    if (call) answered.add(call);
+  };
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
+  const seenToasts = () => page.evaluate(() => (window as any).__toasts as SeenToast[]);
   await page.goto(`${url}/`);
   await page.waitForSelector(opts.wait ?? '#grid');
   const screen: PanelScreen = {
@@ -89,7 +131,48 @@ export async function openScreen(
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     },
     async toasts() {
-      return page.$$eval('#toasts .toast', (els) => els.map((e) => e.textContent ?? ''));
+      return (await seenToasts()).map((t) => t.text);
+    },
+    async waitToast(match, kind, timeoutMs = DEFAULT_WAIT_MS) {
+      const fits = (t: SeenToast) =>
+        (!kind || t.kind === kind) &&
+        (match === undefined || (typeof match === 'string' ? t.text === match : match.test(t.text)));
+      let seen: SeenToast[] = [];
+      try {
+        return await waitFor(
+          `toast ${String(match ?? kind)}`,
+          async () => {
+            seen = await seenToasts();
+            return seen.find(fits)?.text;
+          },
+          timeoutMs,
+        );
+      } catch (err) {
+        const shown = seen.map((t) => `${t.kind || 'plain'}: ${t.text}`).join(' | ') || 'none';
+        throw new Error(`${(err as Error).message.split(' (last:')[0]}; toasts seen: ${shown}`);
+      }
+    },
+    async waitCalls(prefix = '/api/', n = 1) {
+      return waitFor(`${n} answered call(s) to ${prefix}`, () => {
+        const got = screen.since(prefix);
+        return got.length >= n && got.every((c) => answered.has(c)) ? got : null;
+      });
+    },
+    async settledCalls(prefix = '/api/', n = 1) {
+      await screen.waitCalls(prefix, n);
+      await staysFalse(
+        `more than ${n} call(s) to ${prefix}`,
+        () => screen.since(prefix).length > n,
+        150,
+      ).catch((err: Error) => {
+        throw new Error(
+          `${err.message}: ${screen
+            .since(prefix)
+            .map((c) => c.path)
+            .join(', ')}`,
+        );
+      });
+      return screen.since(prefix);
     },
     async shot(name) {
       const dir = outputDir('panel');

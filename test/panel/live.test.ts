@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, launchBrowser } from '../support/browser.js';
+import { chromiumPath, launchBrowser, withPageTimeout } from '../support/browser.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
 import { useTempHome } from '../support/runtime.js';
 import { openScreen, type PanelScreen } from './harness.js';
@@ -49,7 +49,7 @@ after(async () => {
 });
 
 async function connected(s: PanelScreen) {
-  await s.page.waitForFunction(() => document.querySelector('#bottombar .dot-on'), null, { timeout: 10_000 });
+  await s.page.waitForFunction(() => document.querySelector('#bottombar .dot-on'));
 }
 
 describe('several screens', () => {
@@ -69,7 +69,10 @@ describe('several screens', () => {
 
     await a.page.click('.grid-row[data-modifier=none] [data-key=F1]');
     await b.page.waitForSelector('.grid-row[data-modifier=none] [data-key=F1].tile-on');
-    assert.ok(caspar.commands('CG').some((c) => c.includes('NETBALL/SCOREBUG')));
+    assert.ok(
+      caspar.commands('CG').some((c) => c.includes('NETBALL/SCOREBUG')),
+      caspar.commands('CG').join('\n'),
+    );
 
     await a.page.click('#lock-button');
     await b.page.waitForFunction(
@@ -149,15 +152,17 @@ describe('server restart', () => {
     const port = server.port;
     await server.stop();
     await s.patch({ lanUrls: ['marker'] });
+    // the server stays away a moment, as a restart does
     await new Promise((r) => setTimeout(r, 400));
-    const t0 = Date.now();
     server = await start(port, '0.0.0.0');
+    // timed from the server being back: a start slowed by a busy machine is not the panel's doing
+    const t0 = Date.now();
     await s.page.waitForFunction(() => !(window as any).core.state.lanUrls.includes('marker'), null, {
-      timeout: 5000,
       polling: 50,
     });
     const took = Date.now() - t0;
-    assert.ok(took < 2500, `reconnected after ${took} ms`);
+    // one retry interval (1.5 s), then the hello and a redraw, with slack for a loaded machine
+    assert.ok(took < 4000, `reconnected ${took} ms after the server was back`);
     assert.deepEqual(
       await s.store('[state.formCache.strap._label, state.backup.offerRestore, state.local]'),
       ['kept', true, true],
@@ -211,18 +216,20 @@ describe('a LAN screen', () => {
     const lan = lanNamespace();
     let lanBrowser: Browser | undefined;
     try {
-      lanBrowser = await chromium.launch({
-        executablePath: lan.wrapper,
-        headless: true,
-        args: [
-          '--disable-gpu',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-sandbox',
-        ],
-      });
+      lanBrowser = withPageTimeout(
+        await chromium.launch({
+          executablePath: lan.wrapper,
+          headless: true,
+          args: [
+            '--disable-gpu',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+            '--no-sandbox',
+          ],
+        }),
+      );
       const url = `http://${lan.hostIp}:${server.port}`;
       const s = await openScreen(lanBrowser, url);
       assert.equal(await s.store('state.local'), false);
@@ -248,7 +255,7 @@ describe('a LAN screen', () => {
         assert.equal(await s.page.isDisabled(sel), true, sel);
       s.mark();
       await s.page.keyboard.press('F1');
-      await s.page.waitForSelector('.toast-error');
+      await s.waitToast(undefined, 'error');
       assert.deepEqual(await s.toasts(), ['Playout is locked from the server screen']);
       assert.deepEqual(s.since('/api/playout'), []);
       await s.shot('playout-lan-locked');

@@ -86,7 +86,7 @@ test('a clock that runs out gives exactly one match push at 0:00 and no clock pu
     (p) => p.match.clock.running === false && p.match.clock.display === '0:00',
     4000,
   );
-  assert.ok(expired);
+  assert.ok(expired, 'the 0:00 match push came');
   await new Promise((r) => setTimeout(r, 1200));
   const after = s.frames.slice(s.frames.indexOf(expired));
   assert.equal(after.filter((f) => f.type === 'clock').length, 0);
@@ -117,7 +117,10 @@ test('stop removes every listener it installed, writes the marker, and the next 
   assert.notDeepEqual(listening(), idle);
   await server.stop();
   assert.deepEqual(listening(), idle);
-  assert.ok(fs.readdirSync(path.join(home, 'data', 'autosave')).some((f) => f.includes('marker')));
+  assert.ok(
+    fs.readdirSync(path.join(home, 'data', 'autosave')).some((f) => f.includes('marker')),
+    'the clean-stop marker is written',
+  );
   server = await startTestServer();
   const boot = (await (await fetch(`${server.url}/api/bootstrap`)).json()) as {
     backup: { available: boolean; offerRestore: boolean };

@@ -8,6 +8,9 @@ export const SLOWDOWN = Math.max(1, Number(process.env.TEST_SLOWDOWN) || 1);
 /** A generous deadline for one condition: long enough for a loaded machine, short enough to name a hang. */
 export const DEFAULT_WAIT_MS = 20_000;
 
+/** A deadline stretched by TEST_SLOWDOWN, for APIs that take their own time-out. */
+export const scaled = (ms: number): number => ms * SLOWDOWN;
+
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -49,4 +52,15 @@ export async function staysFalse(what: string, probe: () => unknown, ms = 300): 
     if (await probe()) throw new Error(`unexpected: ${what}`);
     await sleep(20);
   }
+  if (await probe()) throw new Error(`unexpected: ${what}`);
+}
+
+/**
+ * How long a plain timer of `ms` really takes right now. A loaded machine fires every timer late,
+ * so an assertion on when something timed out compares against this yardstick, not the clock.
+ */
+export async function timerTook(ms: number): Promise<number> {
+  const start = Date.now();
+  await sleep(ms);
+  return Date.now() - start;
 }

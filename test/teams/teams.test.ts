@@ -25,10 +25,10 @@ describe('rosters on disk', () => {
     assert.equal(saved.team, 'home');
     assert.equal(saved.players[0]!.number, '7');
     assert.equal(saved.players[0]!.starter, false);
-    assert.ok(!('extra' in saved.players[0]!));
+    assert.equal('extra' in saved.players[0]!, false, 'unknown keys are stripped');
     const onDisk = JSON.parse(fs.readFileSync(path.join(home.paths.rosters, 'home.json'), 'utf8'));
     assert.deepEqual(onDisk, saved);
-    assert.ok(log.messages().includes('home roster saved (1 players)'));
+    assert.ok(log.messages().includes('home roster saved (1 players)'), log.messages().join('\n'));
     // a fresh store reads what was written, and a stored side never overrides the file's own side
     assert.deepEqual(store(home.paths).teams.getRoster('home'), saved);
     fs.writeFileSync(path.join(home.paths.rosters, 'home.json'), JSON.stringify({ ...saved, team: 'away' }));
@@ -210,7 +210,7 @@ describe('finding and picking a player', () => {
     const gone = teams.selectedPlayer();
     assert.equal(gone.team, '');
     assert.equal(gone.name, '');
-    assert.ok(!('starter' in gone));
+    assert.equal('starter' in gone, false, 'no starter flag on an empty pick');
     // comes back when she is on the sheet again
     teams.saveRoster('home', { players: [player({ number: '8', name: 'Janet' })] });
     assert.equal(teams.selectedPlayer().name, 'Janet');
@@ -253,7 +253,10 @@ describe('ladder and statistics sheet', () => {
     fs.writeFileSync(path.join(home.paths.data, 'table.json'), JSON.stringify({ rows: 'x' }));
     const { teams, log } = store(home.paths);
     assert.equal(teams.getStats().rows.length, 8);
-    assert.ok(log.messages().some((m) => m.startsWith('stats invalid: active: ')));
+    assert.ok(
+      log.messages().some((m) => m.startsWith('stats invalid: active: ')),
+      log.messages().join('\n'),
+    );
     assert.deepEqual(teams.getTable().rows, []);
     fs.writeFileSync(path.join(home.paths.data, 'stats.json'), 'nope');
     assert.throws(() => store(home.paths).teams.getStats(), /data\/stats\.json: /);

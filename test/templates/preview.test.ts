@@ -114,8 +114,8 @@ describe('template preview', () => {
       const frame = document.getElementById('frame')!.getBoundingClientRect();
       return { ratio: stage.width / stage.height, fw: frame.width, sw: stage.width };
     });
-    assert.ok(Math.abs(r.ratio - 16 / 9) < 0.01);
-    assert.ok(Math.abs(r.fw - r.sw) < 1);
+    assert.ok(Math.abs(r.ratio - 16 / 9) < 0.01, `stage ratio ${r.ratio}`);
+    assert.ok(Math.abs(r.fw - r.sw) < 1, `frame ${r.fw} px on a ${r.sw} px stage`);
     await page.close();
   });
 });
