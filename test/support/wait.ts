@@ -64,3 +64,20 @@ export async function timerTook(ms: number): Promise<number> {
   await sleep(ms);
   return Date.now() - start;
 }
+
+/**
+ * Reads `read` until `ok` holds of its value or the deadline passes, and returns the last value
+ * read, without throwing: the caller asserts on it, so a failure prints the value it settled on.
+ */
+export async function eventually<T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs = DEFAULT_WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs * SLOWDOWN;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() >= deadline) return value;
+    await sleep(25);
+  }
+}

@@ -112,9 +112,22 @@ export async function cgUpdate(page: Page, payload: Record<string, string>): Pro
   await page.evaluate(producerCall(payload));
 }
 
-export async function cgPlay(page: Page, settleMs = 1400): Promise<void> {
+/** play(), as CasparCG calls it; unless told not to, waits until the graphic has settled on air. */
+export async function cgPlay(page: Page, settle = true): Promise<void> {
   await page.evaluate('play()');
-  if (settleMs) await page.waitForTimeout(settleMs);
+  if (settle) await settled(page);
+}
+
+/**
+ * Waits until every animation with an end has ended: the entry has run and the graphic sits as it
+ * will on air (a loop, such as a glow, never ends and is left running).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
