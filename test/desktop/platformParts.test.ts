@@ -16,7 +16,7 @@ import {
 } from '../../src/desktop/dbus.js';
 import { findBrowser } from '../../src/desktop/browserFinder.js';
 import { lockAddress, takeInstanceLock } from '../../src/desktop/instanceLock.js';
-import { waitFor } from './xdisplay.js';
+import { waitFor } from '../support/wait.js';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'playout-parts-'));
