@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { AmcpClient, parseFormat, parseInfo, type AmcpAnswer } from '../../src/server/caspar/amcpClient.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
+import { staysFalse, timerTook, waitFor } from '../support/wait.js';
 
 async function up(
   fake: FakeCaspar,
@@ -145,15 +146,16 @@ describe('AMCP client link', () => {
     const downs: number[] = [];
     c.on('disconnect', () => downs.push(Date.now()));
     const start = Date.now();
-    const r = await answer(c, 'info');
+    // a plain timer of the same length, run alongside: how late this machine fires timers just now
+    const [r, ref] = await Promise.all([answer(c, 'info'), timerTook(150)]);
     const took = Date.now() - start;
     assert.deepEqual(r, { ok: false, error: 'no answer within 150ms' });
-    assert.ok(took >= 145 && took < 260, `timed out after ${took}ms`);
+    assert.ok(took >= 145 && took < ref + 110, `timed out after ${took}ms (a plain 150 ms timer: ${ref}ms)`);
     assert.equal(c.connected, false);
     assert.ok(downs.length >= 1, 'the time-out took the link down');
     // While frozen, TCP still connects but no first answer comes: the link stays down.
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(c.connected, false);
+    await waitFor('a fresh connection asking VERSION', () => fake.commands('VERSION').length >= 2);
+    await staysFalse('the link came up with no answer', () => c.connected);
     fake.unfreeze();
     await once(c, 'connect');
     assert.equal((await answer(c, 'version')).ok, true, 'answers again after the freeze');
@@ -181,7 +183,8 @@ describe('AMCP client link', () => {
     const start = Date.now();
     fake.drop();
     assert.deepEqual(await s.answer, { ok: false, error: 'not connected to CasparCG' });
-    assert.ok(Date.now() - start < 200, `failed ${Date.now() - start} ms after the drop`);
+    // at once, that is, well before its 3 s time-out
+    assert.ok(Date.now() - start < 1500, `failed ${Date.now() - start} ms after the drop`);
     assert.deepEqual(c.send('version'), { sent: false, error: 'not connected to CasparCG' });
   });
 
@@ -193,20 +196,21 @@ describe('AMCP client link', () => {
     c.on('error', (e) => errors.push(e.message));
     c.on('disconnect', () => downs++);
     // Asking again while a retry is pending must not start a second timer.
+    const start = Date.now();
     c.connect();
     c.connect();
-    await new Promise((r) => setTimeout(r, 330));
+    await waitFor('six attempts', () => downs >= 6);
     c.connect();
     const seen = downs;
-    assert.ok(seen >= 4 && seen <= 8, `${seen} attempts in 330ms at one per 50ms`);
+    const elapsed = Date.now() - start;
+    // one timer gives at most one attempt per 50 ms however slow the machine; two would give twice that
+    assert.ok(seen <= elapsed / 50 + 2, `${seen} attempts in ${elapsed}ms at one per 50ms`);
     assert.match(errors[0] ?? '', /ECONNREFUSED/);
     c.discard();
     const after = downs;
-    await new Promise((r) => setTimeout(r, 200));
-    assert.ok(downs <= after + 1, `${downs - after} attempts after discard`);
+    await staysFalse('attempts after discard', () => downs > after + 1, 200);
     c.connect();
-    await new Promise((r) => setTimeout(r, 120));
-    assert.ok(downs <= after + 1, 'no attempts after discard');
+    await staysFalse('attempts after connect on a discarded client', () => downs > after + 1);
   });
 
   test('disconnect stops retrying; connect resumes', async (t) => {
@@ -218,8 +222,9 @@ describe('AMCP client link', () => {
     });
     c.disconnect();
     assert.equal(c.connected, false);
-    await new Promise((r) => setTimeout(r, 150));
-    assert.equal(fake.connections, 0);
+    await waitFor('the connection closed', () => fake.connections === 0);
+    // a retry would come within its 40 ms interval
+    await staysFalse('a retry after disconnect', () => fake.connections > 0);
     c.connect();
     await once(c, 'connect');
     assert.equal(c.connected, true);

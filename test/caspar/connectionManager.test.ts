@@ -4,6 +4,7 @@ import { AmcpClient, type AmcpClientOptions } from '../../src/server/caspar/amcp
 import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
 import { createLogger } from '../../src/server/logger.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
+import { staysFalse, waitEvent, waitFor } from '../support/wait.js';
 
 function setup(opts: { level?: string } = {}) {
   const out: string[] = [];
@@ -28,19 +29,8 @@ function setup(opts: { level?: string } = {}) {
   return { mgr, created, statuses, logs };
 }
 
-function untilStatus(
-  mgr: ConnectionManager,
-  test: (s: ConnectionStatus) => boolean,
-): Promise<ConnectionStatus> {
-  return new Promise((resolve) => {
-    const on = (s: ConnectionStatus) => {
-      if (!test(s)) return;
-      mgr.off('status', on);
-      resolve(s);
-    };
-    mgr.on('status', on);
-  });
-}
+const untilStatus = (mgr: ConnectionManager, test: (s: ConnectionStatus) => boolean) =>
+  waitEvent('a matching connection status', mgr, 'status', test);
 
 describe('connection manager', () => {
   test('connects, executes and turns answers into results', async (t) => {
@@ -169,8 +159,8 @@ describe('connection manager', () => {
     assert.equal(statuses.length, n);
     assert.equal(mgr.status.connected, false);
     assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not configured' });
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(fake.connections, 0);
+    await waitFor('the connection closed', () => fake.connections === 0);
+    await staysFalse('a connection after stop', () => fake.connections > 0);
   });
 
   test('reconnect makes a fresh TCP connection to the same address', async (t) => {

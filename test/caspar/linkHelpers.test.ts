@@ -7,6 +7,7 @@ import { Chroma, keyClip, type ChromaWanted } from '../../src/server/caspar/chro
 import { probeServer } from '../../src/server/caspar/probeServer.js';
 import { createLogger } from '../../src/server/logger.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
+import { eventually, timerTook } from '../support/wait.js';
 
 function quietLogger() {
   const out: string[] = [];
@@ -99,8 +100,14 @@ describe('server probe', () => {
     assert.equal(r.channels.length, 2);
     assert.ok(r.latencyMs >= 0, `latency ${r.latencyMs}`);
     assert.match(msgs().at(-1)!, new RegExp(`^probe 127.0.0.1:${fake.port} → ok \\(\\d+ms\\)$`));
-    await new Promise((res) => setTimeout(res, 30));
-    assert.equal(fake.connections, 0);
+    // the close reaches the fake server a moment later
+    assert.equal(
+      await eventually(
+        () => fake.connections,
+        (n) => n === 0,
+      ),
+      0,
+    );
   });
 
   test('a refused address fails with the error, a silent one with the time-out text', async (t) => {
@@ -116,13 +123,13 @@ describe('server probe', () => {
     assert.ok(!refused.ok && /ECONNREFUSED/.test(refused.error), JSON.stringify(refused));
     const port = (silent.address() as net.AddressInfo).port;
     const start = Date.now();
-    const timedOut = await probeServer({
-      host: '127.0.0.1',
-      port,
-      timeoutMs: 150,
-      logger: quietLogger().logger,
-    });
-    assert.ok(Date.now() - start < 400, `answered after ${Date.now() - start} ms`);
+    // a plain 150 ms timer alongside shows how late this machine fires timers just now
+    const [timedOut, ref] = await Promise.all([
+      probeServer({ host: '127.0.0.1', port, timeoutMs: 150, logger: quietLogger().logger }),
+      timerTook(150),
+    ]);
+    const took = Date.now() - start;
+    assert.ok(took < ref + 250, `answered after ${took} ms (a plain 150 ms timer: ${ref} ms)`);
     assert.equal(timedOut.ok, false);
     assert.ok(!timedOut.ok && /150ms/.test(timedOut.error), JSON.stringify(timedOut));
   });

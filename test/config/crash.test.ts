@@ -10,6 +10,7 @@ import readline from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../support/net.js';
+import { scaled, waitFor } from '../support/wait.js';
 
 const CHILD = fileURLToPath(new URL('./autosaveChild.ts', import.meta.url));
 const LANES = 5;
@@ -82,22 +83,13 @@ async function lane(): Promise<number> {
 
 test(
   'SIGKILL mid-autosave never leaves a torn snapshot, and the next start offers it back',
-  { timeout: 60_000 },
+  // 35 child starts, five at a time: about 13 s idle, several times that on a loaded machine
+  { timeout: scaled(180_000) },
   async () => {
     const kills = await Promise.all(Array.from({ length: LANES }, () => lane()));
     assert.ok(kills.reduce((a, b) => a + b, 0) >= 25, `${kills.join('+')} kills`);
   },
 );
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 /** The headless entry itself, on loopback, in the given home. */
 async function startServer(home: string) {
@@ -109,7 +101,8 @@ async function startServer(home: string) {
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += String(d)));
-  await until(() => out.includes('"listening on'), 'the server to listen');
+  // the child compiles the server through tsx first: slow on a loaded machine
+  await waitFor('the server to listen', () => out.includes('"listening on'), 60_000);
   const base = `http://127.0.0.1:${port}`;
   const call = async (method: string, p: string, body?: unknown) => {
     const res = await fetch(base + p, {
@@ -125,7 +118,7 @@ async function startServer(home: string) {
 
 test(
   'the real server killed mid-match offers its snapshot back once at the next start',
-  { timeout: 60_000 },
+  { timeout: scaled(120_000) },
   async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'playout-crash-real-'));
     fs.mkdirSync(path.join(home, 'data'), { recursive: true });
@@ -138,9 +131,9 @@ test(
     const first = await startServer(home);
     await first.call('POST', '/api/match/team', { team: 'home', patch: { name: 'Falcons' } });
     for (let i = 0; i < 3; i++) await first.call('POST', '/api/match/score', { team: 'home', type: 'goal' });
-    await until(
-      () => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8')).home.score === 3,
+    await waitFor(
       'autosave',
+      () => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8')).home.score === 3,
     );
     first.child.kill('SIGKILL');
     await first.exited;

@@ -81,3 +81,40 @@ export async function eventually<T>(
     await sleep(25);
   }
 }
+
+interface Emitter<T> {
+  on(event: string, listener: (value: T) => void): unknown;
+  off(event: string, listener: (value: T) => void): unknown;
+}
+
+/**
+ * The first `event` from now on whose value passes `test`, for a state seen only as it is emitted;
+ * rejects at the deadline naming `what` and the last value emitted.
+ */
+export function waitEvent<T>(
+  what: string,
+  emitter: Emitter<T>,
+  event: string,
+  test: (value: T) => boolean,
+  timeoutMs = DEFAULT_WAIT_MS,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let last: T | undefined;
+    const on = (value: T) => {
+      last = value;
+      if (!test(value)) return;
+      clearTimeout(timer);
+      emitter.off(event, on);
+      resolve(value);
+    };
+    const timer = setTimeout(() => {
+      emitter.off(event, on);
+      reject(
+        new Error(
+          `timed out after ${timeoutMs * SLOWDOWN} ms waiting for ${what} (last: ${JSON.stringify(last)})`,
+        ),
+      );
+    }, timeoutMs * SLOWDOWN);
+    emitter.on(event, on);
+  });
+}
