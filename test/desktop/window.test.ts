@@ -292,6 +292,8 @@ describe('the window under real X input', { timeout: scaled(180_000) }, () => {
     await x.xdo('key', 'alt+F3', 'F11');
     await waitFor('full screen after the crash', async () => (await windowState(rig)) === 'fullscreen');
     assert.deepEqual(await keys(rig), ['alt+F3']);
+    // going full screen can move the X focus for a moment: the key goes only to a focused page
+    await focusPanel(rig);
     await x.xdo('key', 'F11');
     await waitFor('back from full screen', async () => (await windowState(rig)) === 'normal');
     assert.ok(

@@ -75,7 +75,10 @@ export async function openScreen(
   page.on('pageerror', (e) => errors.push(e.message));
   const byRequest = new WeakMap<Request, ApiCall>();
   const answered = new WeakSet<ApiCall>();
+  // every request still out, scripts included: named if the screen never draws
+  const pending = new Set<Request>();
   page.on('request', (req) => {
+    pending.add(req);
     const u = new URL(req.url());
     if (!u.pathname.startsWith('/api/')) return;
     let body: any = null;
@@ -87,6 +90,7 @@ export async function openScreen(
   });
   // a call counts as answered once its whole answer arrived, or it failed
   const settle = (req: Request) => {
+    pending.delete(req);
     const call = byRequest.get(req);
     if (call) answered.add(call);
   };
@@ -94,7 +98,20 @@ export async function openScreen(
   page.on('requestfailed', settle);
   const seenToasts = () => page.evaluate(() => (window as any).__toasts as SeenToast[]);
   await page.goto(`${url}/`);
-  await page.waitForSelector(opts.wait ?? '#grid');
+  await page.waitForSelector(opts.wait ?? '#grid').catch(async (err: Error) => {
+    // say what the screen showed instead, and which requests never came back
+    const shown = await page
+      .evaluate(
+        () =>
+          `${document.readyState}, view: "${document.getElementById('view')?.textContent?.slice(0, 300) ?? '(none)'}"`,
+      )
+      .catch((e: Error) => `(unreadable: ${e.message})`);
+    const open = [...pending].map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
+    const asked = calls.map((c) => c.path);
+    throw new Error(
+      `${err.message.split('\n')[0]}; the page is ${shown}; API calls: ${asked.join(', ') || 'none'}; still out: ${open.join(', ') || 'none'}; page errors: ${errors.join(' | ') || 'none'}`,
+    );
+  });
   const screen: PanelScreen = {
     page,
     calls,

@@ -112,6 +112,16 @@ export async function cgUpdate(page: Page, payload: Record<string, string>): Pro
   await page.evaluate(producerCall(payload));
 }
 
+/**
+ * Fake timers that move only when the test runs them. Playwright's clock keeps flowing in real
+ * time once installed, so on a busy machine a page's own timer could fire between two steps.
+ */
+export async function pausedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: 0 });
+  // far enough ahead that however long the install took, this is still the future
+  await page.clock.pauseAt(3_600_000);
+}
+
 /** play(), as CasparCG calls it; unless told not to, waits until the graphic has settled on air. */
 export async function cgPlay(page: Page, settle = true): Promise<void> {
   await page.evaluate('play()');

@@ -6,6 +6,7 @@ import {
   startRig,
   cgUpdate,
   cgPlay,
+  pausedClock,
   settled,
   shotOver,
   loadSamples,
@@ -366,7 +367,7 @@ describe('team and player graphics', () => {
 
   test('line-up: automatic spotlight and the return to the court after STOP', async () => {
     const page = await rig.newPage();
-    await page.clock.install();
+    await pausedClock(page);
     await page.goto(`${rig.origin}/templates/NETBALL/LINEUP`);
     await cgUpdate(page, { ...lineup, _autospot: '4' });
     await cgPlay(page, false);
@@ -604,7 +605,7 @@ describe('text cards and straps', () => {
 
   test('sponsor sting: taken off early leaves at once; played again it holds a full 5 s', async () => {
     const page = await rig.newPage();
-    await page.clock.install();
+    await pausedClock(page);
     await page.goto(`${rig.origin}/templates/NETBALL/SPONSOR`);
     await cgUpdate(page, SAMPLES.sponsorSting!);
     await cgPlay(page, false);

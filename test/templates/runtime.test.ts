@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startRig, cgUpdate, cgPlay, type Rig } from './pageHarness.js';
+import { startRig, cgUpdate, cgPlay, pausedClock, type Rig } from './pageHarness.js';
 import { DEFAULT_WAIT_MS, eventually, scaled, waitFor } from '../support/wait.js';
 
 let rig: Rig;
@@ -289,7 +289,7 @@ describe('fitting and life', () => {
 
   test('a held page leaves by itself; a second play restarts the hold', async () => {
     const page = await rig.newPage();
-    await page.clock.install();
+    await pausedClock(page);
     await page.goto(`${rig.origin}/templates/NETBALL/SPONSOR`);
     await cgUpdate(page, { _image: '../preview/media/HER-GS.png' });
     await cgPlay(page, false);
