@@ -73,6 +73,17 @@ export async function openScreen(
   const errors: string[] = [];
   let markAt = 0;
   page.on('pageerror', (e) => errors.push(e.message));
+  // for the message when a screen never draws: what the browser said and what came back wrong
+  const troubles: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') troubles.push(`console: ${m.text()}`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) troubles.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  page.on('requestfailed', (r) =>
+    troubles.push(`failed ${new URL(r.url()).pathname}: ${r.failure()?.errorText ?? '?'}`),
+  );
   const byRequest = new WeakMap<Request, ApiCall>();
   const answered = new WeakSet<ApiCall>();
   // every request still out, scripts included: named if the screen never draws
@@ -97,8 +108,25 @@ export async function openScreen(
   page.on('requestfinished', settle);
   page.on('requestfailed', settle);
   const seenToasts = () => page.evaluate(() => (window as any).__toasts as SeenToast[]);
-  await page.goto(`${url}/`);
-  await page.waitForSelector(opts.wait ?? '#grid').catch(async (err: Error) => {
+  // A network change anywhere on the machine (an interface added, say) makes Chromium fail every
+  // request it has in flight; a page that lost its scripts that way is loaded again, once.
+  let lostToNetworkChange = () => undefined as void;
+  page.on('requestfailed', (r) => {
+    if (r.failure()?.errorText === 'net::ERR_NETWORK_CHANGED') lostToNetworkChange();
+  });
+  const drawn = async (): Promise<boolean> => {
+    const lost = new Promise<false>((resolve) => (lostToNetworkChange = () => resolve(false)));
+    await page.goto(`${url}/`);
+    const shown = page.waitForSelector(opts.wait ?? '#grid').then(() => true);
+    return Promise.race([shown, lost]).finally(() => shown.catch(() => undefined));
+  };
+  try {
+    if (!(await drawn())) {
+      troubles.push('loaded again after a network change');
+      calls.length = 0;
+      if (!(await drawn())) throw new Error('the page lost its requests to a network change twice');
+    }
+  } catch (err) {
     // say what the screen showed instead, and which requests never came back
     const shown = await page
       .evaluate(
@@ -109,9 +137,9 @@ export async function openScreen(
     const open = [...pending].map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
     const asked = calls.map((c) => c.path);
     throw new Error(
-      `${err.message.split('\n')[0]}; the page is ${shown}; API calls: ${asked.join(', ') || 'none'}; still out: ${open.join(', ') || 'none'}; page errors: ${errors.join(' | ') || 'none'}`,
+      `${(err as Error).message.split('\n')[0]}; the page is ${shown}; API calls: ${asked.join(', ') || 'none'}; still out: ${open.join(', ') || 'none'}; page errors: ${errors.join(' | ') || 'none'}; trouble: ${troubles.join(' | ') || 'none'}`,
     );
-  });
+  }
   const screen: PanelScreen = {
     page,
     calls,

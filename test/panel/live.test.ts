@@ -1,5 +1,6 @@
 // The panel end to end: the real server, the fake CasparCG and several screens at once, a real
-// LAN screen from a network namespace, a server restart, and the PLAYOUT screenshots.
+// LAN screen reaching the server from a non-loopback address, a server restart, and the PLAYOUT
+// screenshots.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -171,7 +172,21 @@ describe('server restart', () => {
   });
 });
 
-/** Runs Chromium inside a network namespace, so its requests reach the server from a LAN address. */
+/**
+ * A non-loopback address of this machine. A browser that opens the server there reaches it from
+ * that address, as a screen on the LAN does, and nothing on the machine's network changes.
+ */
+function ownLanAddress(): string | null {
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return null;
+}
+
+/**
+ * For a machine with loopback only: Chromium inside a network namespace, so its requests reach the
+ * server from a LAN address. The interfaces it adds are a network change to every Chromium on the
+ * machine, which fails their requests in flight (ERR_NETWORK_CHANGED): used only when it must be.
+ */
 function lanNamespace() {
   const tag = `tvp${process.pid % 10000}`;
   const ns = `${tag}ns`;
@@ -213,12 +228,13 @@ function lanNamespace() {
 
 describe('a LAN screen', () => {
   test('has no SETTINGS tab and no banner; under the lock it cannot fire and says why', async () => {
-    const lan = lanNamespace();
+    const own = ownLanAddress();
+    const lan = own ? null : lanNamespace();
     let lanBrowser: Browser | undefined;
     try {
       lanBrowser = withPageTimeout(
         await chromium.launch({
-          executablePath: lan.wrapper,
+          executablePath: lan?.wrapper ?? chromiumPath(),
           headless: true,
           args: [
             '--disable-gpu',
@@ -230,7 +246,7 @@ describe('a LAN screen', () => {
           ],
         }),
       );
-      const url = `http://${lan.hostIp}:${server.port}`;
+      const url = `http://${own ?? lan!.hostIp}:${server.port}`;
       const s = await openScreen(lanBrowser, url);
       assert.equal(await s.store('state.local'), false);
       assert.equal(await s.page.isHidden('[data-view=settings]'), true);
@@ -267,7 +283,7 @@ describe('a LAN screen', () => {
       await fetch(`${server.url}/api/playout/clearAll/clear`, { method: 'POST' });
     } finally {
       await lanBrowser?.close();
-      lan.cleanup();
+      lan?.cleanup();
     }
   });
 });
