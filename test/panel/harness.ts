@@ -110,7 +110,7 @@ export async function openScreen(
   const seenToasts = () => page.evaluate(() => (window as any).__toasts as SeenToast[]);
   // A network change anywhere on the machine (an interface added, say) makes Chromium fail every
   // request it has in flight; a page that lost its scripts that way is loaded again, once.
-  let lostToNetworkChange = () => undefined as void;
+  let lostToNetworkChange: () => void = () => undefined;
   page.on('requestfailed', (r) => {
     if (r.failure()?.errorText === 'net::ERR_NETWORK_CHANGED') lostToNetworkChange();
   });
