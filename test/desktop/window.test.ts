@@ -133,8 +133,12 @@ async function startRig(): Promise<Rig> {
 
 /** Gives the panel window the X focus; with a rig, waits until its page has the keyboard. */
 async function focusPanel(rig?: Rig): Promise<void> {
-  const id = (await x.xdo('search', '--name', '^Taviro Netball Playout$')).split('\n')[0]!;
-  await x.xdo('windowfocus', id);
+  // a window that closes while xdotool walks the tree fails the search (BadWindow): try again
+  await waitFor('the panel window focused', async () => {
+    const id = (await x.xdo('search', '--name', '^Taviro Netball Playout$')).split('\n')[0]!;
+    await x.xdo('windowfocus', id);
+    return true;
+  });
   if (rig) await waitFor('the keyboard focus', () => rig.win.evaluate<boolean>('document.hasFocus()'));
   else await sleep(300);
 }
