@@ -47,6 +47,25 @@ export default tseslint.config(
     },
   },
   {
+    files: ['test/**/*.ts'],
+    rules: {
+      // A failing assert.ok(x) without a message makes Node re-read the transformed source to
+      // describe the expression, which can spin for minutes on a busy machine: always say what failed.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='assert'][arguments.length<2]",
+          message: 'Give assert(x) a message, or use assert.equal / deepEqual / match.',
+        },
+        {
+          selector:
+            "CallExpression[callee.object.name='assert'][callee.property.name='ok'][arguments.length<2]",
+          message: 'Give assert.ok(x) a message, or use assert.equal / deepEqual / match.',
+        },
+      ],
+    },
+  },
+  {
     // Graphics pages run in CasparCG's embedded Chromium 71: ES2018 at most.
     files: ['templates/**/*.js'],
     plugins: { 'es-x': esx },

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { AmcpClient, parseFormat, parseInfo, type AmcpAnswer } from '../../src/server/caspar/amcpClient.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
+import { staysFalse, timerTook, waitFor } from '../support/wait.js';
 
 async function up(
   fake: FakeCaspar,
@@ -57,7 +58,7 @@ describe('AMCP client framing and pairing', () => {
       },
     });
     const i = await answer(c, 'info');
-    assert.ok(i.ok);
+    assert.equal(i.ok, true, 'INFO answered');
     assert.deepEqual(i.response.data, [
       { channel: 1, format: '1080i5000', frameRate: 25, interlaced: true, status: 'PLAYING' },
       { channel: 12, format: '720p5000', frameRate: 50, interlaced: false, status: 'PLAYING' },
@@ -95,7 +96,7 @@ describe('AMCP client framing and pairing', () => {
     const b = c.send('cgUpdate', { channel: 2, layer: 20, cgLayer: 1, data: '"{}"' });
     const i = c.send('info');
     const n = c.send('cgNext', { channel: 9, layer: 20, cgLayer: 1 });
-    assert.ok(bogus.sent && a.sent && b.sent && i.sent && n.sent);
+    assert.ok(bogus.sent && a.sent && b.sent && i.sent && n.sent, 'all five were sent');
     const [rb, ra, rbb, ri, rn] = await Promise.all([bogus.answer, a.answer, b.answer, i.answer, n.answer]);
     assert.deepEqual(rb, {
       ok: true,
@@ -103,8 +104,8 @@ describe('AMCP client framing and pairing', () => {
     });
     assert.deepEqual(ra, { ok: true, response: { responseCode: 202, message: 'PLAY OK' } });
     assert.deepEqual(rbb, { ok: true, response: { responseCode: 403, message: 'CG UPDATE FAILED' } });
-    assert.ok(ri.ok && Array.isArray(ri.response.data) && ri.response.data.length === 2);
-    assert.ok(rn.ok && rn.response.responseCode === 400);
+    assert.ok(ri.ok && Array.isArray(ri.response.data) && ri.response.data.length === 2, JSON.stringify(ri));
+    assert.ok(rn.ok && rn.response.responseCode === 400, JSON.stringify(rn));
     // The order on the wire was the order of sending.
     assert.deepEqual(fake.commands().slice(1), [
       'BOGUS 1-10',
@@ -145,18 +146,19 @@ describe('AMCP client link', () => {
     const downs: number[] = [];
     c.on('disconnect', () => downs.push(Date.now()));
     const start = Date.now();
-    const r = await answer(c, 'info');
+    // a plain timer of the same length, run alongside: how late this machine fires timers just now
+    const [r, ref] = await Promise.all([answer(c, 'info'), timerTook(150)]);
     const took = Date.now() - start;
     assert.deepEqual(r, { ok: false, error: 'no answer within 150ms', unanswered: true });
-    assert.ok(took >= 145 && took < 260, `timed out after ${took}ms`);
+    assert.ok(took >= 145 && took < ref + 110, `timed out after ${took}ms (a plain 150 ms timer: ${ref}ms)`);
     assert.equal(c.connected, false);
-    assert.ok(downs.length >= 1);
+    assert.ok(downs.length >= 1, 'the time-out took the link down');
     // While frozen, TCP still connects but no first answer comes: the link stays down.
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(c.connected, false);
+    await waitFor('a fresh connection asking VERSION', () => fake.commands('VERSION').length >= 2);
+    await staysFalse('the link came up with no answer', () => c.connected);
     fake.unfreeze();
     await once(c, 'connect');
-    assert.ok((await answer(c, 'version')).ok);
+    assert.equal((await answer(c, 'version')).ok, true, 'answers again after the freeze');
   });
 
   test('the link dropping mid-command fails the command at once', async (t) => {
@@ -176,12 +178,13 @@ describe('AMCP client link', () => {
     await once(c, 'connect');
     fake.delay = () => 1000;
     const s = c.send('cgUpdate', { channel: 1, layer: 20, cgLayer: 1, data: '"{}"' });
-    assert.ok(s.sent);
+    assert.equal(s.sent, true, 'sent while connected');
     await fake.waitFor('CG 1-20 UPDATE');
     const start = Date.now();
     fake.drop();
     assert.deepEqual(await s.answer, { ok: false, error: 'not connected to CasparCG', unanswered: true });
-    assert.ok(Date.now() - start < 200);
+    // at once, that is, well before its 3 s time-out
+    assert.ok(Date.now() - start < 1500, `failed ${Date.now() - start} ms after the drop`);
     assert.deepEqual(c.send('version'), { sent: false, error: 'not connected to CasparCG' });
   });
 
@@ -193,20 +196,21 @@ describe('AMCP client link', () => {
     c.on('error', (e) => errors.push(e.message));
     c.on('disconnect', () => downs++);
     // Asking again while a retry is pending must not start a second timer.
+    const start = Date.now();
     c.connect();
     c.connect();
-    await new Promise((r) => setTimeout(r, 330));
+    await waitFor('six attempts', () => downs >= 6);
     c.connect();
     const seen = downs;
-    assert.ok(seen >= 4 && seen <= 8, `${seen} attempts in 330ms at one per 50ms`);
+    const elapsed = Date.now() - start;
+    // one timer gives at most one attempt per 50 ms however slow the machine; two would give twice that
+    assert.ok(seen <= elapsed / 50 + 2, `${seen} attempts in ${elapsed}ms at one per 50ms`);
     assert.match(errors[0] ?? '', /ECONNREFUSED/);
     c.discard();
     const after = downs;
-    await new Promise((r) => setTimeout(r, 200));
-    assert.ok(downs <= after + 1);
+    await staysFalse('attempts after discard', () => downs > after + 1, 200);
     c.connect();
-    await new Promise((r) => setTimeout(r, 120));
-    assert.ok(downs <= after + 1, 'no attempts after discard');
+    await staysFalse('attempts after connect on a discarded client', () => downs > after + 1);
   });
 
   test('disconnect stops retrying; connect resumes', async (t) => {
@@ -218,8 +222,9 @@ describe('AMCP client link', () => {
     });
     c.disconnect();
     assert.equal(c.connected, false);
-    await new Promise((r) => setTimeout(r, 150));
-    assert.equal(fake.connections, 0);
+    await waitFor('the connection closed', () => fake.connections === 0);
+    // a retry would come within its 40 ms interval
+    await staysFalse('a retry after disconnect', () => fake.connections > 0);
     c.connect();
     await once(c, 'connect');
     assert.equal(c.connected, true);

@@ -59,7 +59,10 @@ describe('take-off rules', () => {
         ['deactivate', 'scoreBug', 0],
       ],
     );
-    assert.ok(h.logs().some((l) => l.msg === 'Score Bug on air' && l.scope === 'playout'));
+    assert.ok(
+      h.logs().some((l) => l.msg === 'Score Bug on air' && l.scope === 'playout'),
+      'logged: Score Bug on air',
+    );
   });
 
   test('the CG ADD line names the template, play-on-load and the data', async (t) => {
@@ -116,7 +119,7 @@ describe('take-off rules', () => {
     await onAir(h, 'scoreBug', 'player');
     const r = await h.playout.activate('bigScore');
     assert.equal(r.ok, false);
-    assert.ok(!r.ok && r.error.startsWith('404'));
+    assert.ok(!r.ok && r.error.startsWith('404'), JSON.stringify(r));
     assert.deepEqual(cg(h), ['ADD 1-21']);
     assert.deepEqual(Object.keys(h.playout.liveSnapshot()), ['scoreBug', 'player']);
   });
@@ -227,8 +230,11 @@ describe('link loss and restarts', () => {
       'ADD 1-25',
     ]);
     assert.deepEqual(Object.keys(h.playout.liveSnapshot()), Object.keys(before));
-    assert.ok(h.fake.cgOn(1, 20) && h.fake.cgOn(1, 25));
-    assert.ok(h.logs().some((l) => l.msg === 'restored 3 on-air graphic(s) after reconnect'));
+    assert.ok(h.fake.cgOn(1, 20) && h.fake.cgOn(1, 25), 'layers 20 and 25 back on air');
+    assert.ok(
+      h.logs().some((l) => l.msg === 'restored 3 on-air graphic(s) after reconnect'),
+      'logged: restored 3 on-air graphic(s) after reconnect',
+    );
   });
 
   test('a link that only dropped gets updates, no replay', async (t) => {
@@ -258,6 +264,7 @@ describe('link loss and restarts', () => {
     assert.deepEqual(Object.keys(h.playout.liveSnapshot()), ['scoreBug']);
     assert.ok(
       h.logs().some((l) => l.msg === 'could not restore on air after reconnect: unknown template "crawl"'),
+      'logged: could not restore crawl',
     );
   });
 
@@ -266,7 +273,10 @@ describe('link loss and restarts', () => {
     await onAir(h, 'scoreBug', 'crawl');
     assert.equal(await h.playout.stopAllLive(), 2);
     assert.deepEqual(cg(h), ['STOP 1-20', 'STOP 1-29']);
-    assert.ok(h.logs().some((l) => l.msg === 'took 2 graphic(s) off air (shutdown)'));
+    assert.ok(
+      h.logs().some((l) => l.msg === 'took 2 graphic(s) off air (shutdown)'),
+      'logged: took 2 graphic(s) off air',
+    );
     await onAir(h, 'scoreBug');
     const changes: PlayoutChange[] = [];
     h.playout.on('change', (c) => changes.push(c));

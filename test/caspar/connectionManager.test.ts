@@ -4,6 +4,7 @@ import { AmcpClient, type AmcpClientOptions } from '../../src/server/caspar/amcp
 import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
 import { createLogger } from '../../src/server/logger.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
+import { staysFalse, waitEvent, waitFor } from '../support/wait.js';
 
 function setup(opts: { level?: string } = {}) {
   const out: string[] = [];
@@ -28,19 +29,8 @@ function setup(opts: { level?: string } = {}) {
   return { mgr, created, statuses, logs };
 }
 
-function untilStatus(
-  mgr: ConnectionManager,
-  test: (s: ConnectionStatus) => boolean,
-): Promise<ConnectionStatus> {
-  return new Promise((resolve) => {
-    const on = (s: ConnectionStatus) => {
-      if (!test(s)) return;
-      mgr.off('status', on);
-      resolve(s);
-    };
-    mgr.on('status', on);
-  });
-}
+const untilStatus = (mgr: ConnectionManager, test: (s: ConnectionStatus) => boolean) =>
+  waitEvent('a matching connection status', mgr, 'status', test);
 
 describe('connection manager', () => {
   test('connects, executes and turns answers into results', async (t) => {
@@ -91,8 +81,14 @@ describe('connection manager', () => {
     assert.deepEqual(await mgr.execute('launch'), { ok: false, error: 'unknown AMCP method "launch"' });
 
     const lines = logs();
-    assert.ok(lines.some((l) => l.msg === `connected to 127.0.0.1:${fake.port}` && l.scope === 'caspar'));
-    assert.ok(lines.some((l) => l.level === 40 && l.msg === 'cgAdd rejected: 404 CG ADD FAILED'));
+    assert.ok(
+      lines.some((l) => l.msg === `connected to 127.0.0.1:${fake.port}` && l.scope === 'caspar'),
+      'logged: connected',
+    );
+    assert.ok(
+      lines.some((l) => l.level === 40 && l.msg === 'cgAdd rejected: 404 CG ADD FAILED'),
+      'warned: cgAdd rejected',
+    );
     assert.ok(
       lines.some(
         (l) =>
@@ -100,6 +96,7 @@ describe('connection manager', () => {
           l.scope === 'amcp' &&
           l.msg === 'play {"channel":1,"layer":10,"clip":"#FF00B140"}',
       ),
+      'the play command logged at debug',
     );
   });
 
@@ -166,8 +163,8 @@ describe('connection manager', () => {
     assert.equal(statuses.length, n);
     assert.equal(mgr.status.connected, false);
     assert.deepEqual(await mgr.execute('version'), { ok: false, error: 'not configured', offline: true });
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(fake.connections, 0);
+    await waitFor('the connection closed', () => fake.connections === 0);
+    await staysFalse('a connection after stop', () => fake.connections > 0);
   });
 
   test('reconnect makes a fresh TCP connection to the same address', async (t) => {

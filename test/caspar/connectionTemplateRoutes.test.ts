@@ -65,7 +65,7 @@ describe('connection routes', () => {
     assert.equal(s.attempts, 0);
     assert.equal(s.config.host, 'localhost');
     assert.deepEqual(s.servers, []);
-    assert.ok(Array.isArray(s.lanUrls));
+    assert.equal(Array.isArray(s.lanUrls), true, 'lanUrls is a list');
     assert.equal(s.assetWarning, null);
     assert.equal(s.channelInfo.text, 'no channel info');
   });
@@ -240,7 +240,7 @@ describe('template routes', () => {
       payload: { templates: { scoreBug: { behavior: 'fade' } } },
     });
     assert.equal(fade.statusCode, 400);
-    assert.ok(fade.json().error.startsWith('templates.scoreBug.behavior: '));
+    assert.match(fade.json().error, /^templates\.scoreBug\.behavior: /);
     const nul = await app.inject({
       method: 'PATCH',
       url: '/api/templates',
@@ -270,7 +270,7 @@ describe('template routes', () => {
     });
     assert.equal(bad.statusCode, 400);
     assert.match(bad.json().error, /^rows\.0\.modifier: /);
-    assert.ok(!fs.existsSync(local('grid.local.json')));
+    assert.equal(fs.existsSync(local('grid.local.json')), false, 'nothing written for a refused grid');
     const good = await app.inject({
       method: 'PUT',
       url: '/api/templates/grid',
@@ -278,7 +278,7 @@ describe('template routes', () => {
     });
     assert.equal(good.statusCode, 200);
     assert.equal(good.json().grid.rows.length, 1);
-    assert.ok(fs.existsSync(local('grid.local.json')));
+    assert.equal(fs.existsSync(local('grid.local.json')), true, 'grid.local.json written');
     const reset = await app.inject({ method: 'POST', url: '/api/templates/grid/reset' });
     assert.equal(reset.json().grid.rows.length, 3);
   });
@@ -301,7 +301,7 @@ describe('asset warning', () => {
     const two = assetWarning(cfg('192.168.1.50', [stranded, path.join(paths.data, 'x.png')]), {
       away: 'C:\\logos\\a.png',
     });
-    assert.ok(two?.startsWith('2 sponsor image(s) and 1 team logo(s) point at'));
+    assert.match(two ?? '', /^2 sponsor image\(s\) and 1 team logo\(s\) point at/);
     assert.equal(assetWarning(cfg('192.168.1.50', ['https://cdn/x.png']), { home: 'logos/x.png' }), null);
   });
 });

@@ -10,6 +10,7 @@ import { createLogger } from '../../src/server/logger.js';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { TeamsStore } from '../../src/server/state/teams.js';
 import { FakeCaspar, type FakeCasparOptions } from '../support/fakeCaspar.js';
+import { waitEvent } from '../support/wait.js';
 
 export interface LogLine {
   level: number;
@@ -41,18 +42,12 @@ export function captureLogger() {
   return { logger, lines: (): LogLine[] => out.map((l) => JSON.parse(l) as LogLine) };
 }
 
+/** The first status from now on that passes `test`. */
 export function waitStatus(
   mgr: ConnectionManager,
   test: (s: ConnectionStatus) => boolean,
 ): Promise<ConnectionStatus> {
-  return new Promise((resolve) => {
-    const on = (s: ConnectionStatus) => {
-      if (!test(s)) return;
-      mgr.off('status', on);
-      resolve(s);
-    };
-    mgr.on('status', on);
-  });
+  return waitEvent('a matching connection status', mgr, 'status', test);
 }
 
 export interface Harness {

@@ -8,6 +8,7 @@ import { probeServer } from '../../src/server/caspar/probeServer.js';
 import { sameServer } from '../../src/server/caspar/sameServer.js';
 import { createLogger } from '../../src/server/logger.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
+import { eventually, timerTook } from '../support/wait.js';
 
 function quietLogger() {
   const out: string[] = [];
@@ -95,13 +96,19 @@ describe('server probe', () => {
     const { logger, msgs } = quietLogger();
     const r = await probeServer({ host: '127.0.0.1', port: fake.port, logger });
     assert.equal(r.ok, true);
-    assert.ok(r.ok);
+    assert.ok(r.ok, 'narrows the result');
     assert.equal(r.version, '2.4.3 fd9168c Stable');
     assert.equal(r.channels.length, 2);
-    assert.ok(r.latencyMs >= 0);
+    assert.ok(r.latencyMs >= 0, `latency ${r.latencyMs}`);
     assert.match(msgs().at(-1)!, new RegExp(`^probe 127.0.0.1:${fake.port} → ok \\(\\d+ms\\)$`));
-    await new Promise((res) => setTimeout(res, 30));
-    assert.equal(fake.connections, 0);
+    // the close reaches the fake server a moment later
+    assert.equal(
+      await eventually(
+        () => fake.connections,
+        (n) => n === 0,
+      ),
+      0,
+    );
   });
 
   test('a refused address fails with the error, a silent one with the time-out text', async (t) => {
@@ -114,18 +121,18 @@ describe('server probe', () => {
       silent.close();
     });
     const refused = await probeServer({ host: '127.0.0.1', port: 1, logger: quietLogger().logger });
-    assert.ok(!refused.ok && /ECONNREFUSED/.test(refused.error));
+    assert.ok(!refused.ok && /ECONNREFUSED/.test(refused.error), JSON.stringify(refused));
     const port = (silent.address() as net.AddressInfo).port;
     const start = Date.now();
-    const timedOut = await probeServer({
-      host: '127.0.0.1',
-      port,
-      timeoutMs: 150,
-      logger: quietLogger().logger,
-    });
-    assert.ok(Date.now() - start < 400);
+    // a plain 150 ms timer alongside shows how late this machine fires timers just now
+    const [timedOut, ref] = await Promise.all([
+      probeServer({ host: '127.0.0.1', port, timeoutMs: 150, logger: quietLogger().logger }),
+      timerTook(150),
+    ]);
+    const took = Date.now() - start;
+    assert.ok(took < ref + 250, `answered after ${took} ms (a plain 150 ms timer: ${ref} ms)`);
     assert.equal(timedOut.ok, false);
-    assert.ok(!timedOut.ok && /150ms/.test(timedOut.error));
+    assert.ok(!timedOut.ok && /150ms/.test(timedOut.error), JSON.stringify(timedOut));
   });
 });
 
@@ -211,11 +218,11 @@ describe('chroma key', () => {
       logger,
     });
     await chroma.sync();
-    assert.ok(msgs().includes('chroma blue failed: 404 PLAY FAILED'));
+    assert.ok(msgs().includes('chroma blue failed: 404 PLAY FAILED'), msgs().join('\n'));
     refuse = false;
     await chroma.sync();
     assert.deepEqual(fake.playout(), ['PLAY 1-10 #FF0047BB', 'PLAY 1-10 #FF0047BB']);
-    assert.ok(msgs().includes('chroma blue (#FF0047BB) up on layer 10'));
+    assert.ok(msgs().includes('chroma blue (#FF0047BB) up on layer 10'), msgs().join('\n'));
   });
 });
 

@@ -137,7 +137,7 @@ describe('payload building', () => {
       assert.ok(!(k in p), k);
     assert.equal(p._t1name, 'Home');
     assert.equal(p._sponsor, '');
-    assert.ok('_t1logo' in w.build('scoreBug') === false);
+    assert.equal('_t1logo' in w.build('scoreBug'), false, 'no _t1logo field');
   });
 
   test('a team sheet with 5 starters marked and 4 on the bench', () => {
@@ -225,7 +225,7 @@ describe('payload building', () => {
     assert.equal(s._title, 'Gains');
     assert.equal(s._t2value, '6');
     const l = w.build('leaders');
-    assert.ok('_l1label' in l && '_l3t2image' in l);
+    assert.ok('_l1label' in l && '_l3t2image' in l, Object.keys(l).join());
   });
 });
 

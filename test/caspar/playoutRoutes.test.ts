@@ -46,7 +46,10 @@ describe('playout actions over HTTP', () => {
       payload: { fields: { _autospot: '4' } },
     });
     assert.equal(upd.statusCode, 200);
-    assert.ok(h.fake.commands('CG 1-23 UPDATE')[0]!.includes('\\"_autospot\\":\\"4\\"'));
+    assert.ok(
+      h.fake.commands('CG 1-23 UPDATE')[0]!.includes('\\"_autospot\\":\\"4\\"'),
+      h.fake.commands('CG 1-23 UPDATE')[0],
+    );
     const clear = await app.inject({ method: 'POST', url: '/api/playout/clearAll/clear' });
     assert.deepEqual(clear.json(), { ok: true, live: {} });
     const upd2 = await app.inject({ method: 'POST', url: '/api/playout/homeLineup/update' });

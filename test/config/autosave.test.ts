@@ -149,7 +149,7 @@ test('a torn last line is dropped quietly; a damaged line before it is reported 
         [0, 1],
         'the changes before the damage: names, clock, one away goal',
       );
-      assert.ok(lines.length > 5);
+      assert.ok(lines.length > 5, `${lines.length} journal lines`);
       assert.ok(
         fs.readdirSync(dir).some((f) => f.startsWith('match-journal.broken-')),
         'the damaged journal is kept aside',
@@ -233,7 +233,10 @@ test('a full disk: the change is said not to be on disk, a fault is raised, no t
     assert.deepEqual(keys, ['autosave.journal', 'autosave.snapshot']);
     assert.match(faults.list().find((f) => f.key === 'autosave.snapshot')!.message, /ENOSPC/);
     assert.equal(fs.existsSync(`${store.snapshotFile}.tmp`), false, 'no temporary file left');
-    assert.ok(errors.some((m) => m.startsWith('snapshot write failed: ')));
+    assert.ok(
+      errors.some((m) => m.startsWith('snapshot write failed: ')),
+      `errors logged: ${errors.join(' | ')}`,
+    );
     // space again
     fs.rmSync(store.journalFile);
     await waitFor('the retry to write it all', () => faults.list().length === 0);

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../support/net.js';
-import { sleep, waitFor } from '../support/wait.js';
+import { scaled, sleep, waitFor } from '../support/wait.js';
 import { parseJournal } from '../../src/server/state/journal.js';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { logger } from '../../src/server/logger.js';
@@ -227,7 +227,7 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
 
 test(
   'SIGKILL at random moments of a quarter, 27 times: every acknowledged change comes back by itself',
-  { timeout: 120_000 },
+  { timeout: scaled(180_000) },
   async (t) => {
     t.after(() => children.forEach((c) => c.kill('SIGKILL')));
     const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));

@@ -8,6 +8,7 @@ import { createConfigStore, resolvePaths, type ConfigStore } from '../../src/ser
 import { APP_ROOT } from '../../src/server/config/paths.js';
 import { saveSettings } from '../../src/server/config/saveSettings.js';
 import { watchConfig } from '../../src/server/config/watchConfig.js';
+import { staysFalse, waitFor } from '../support/wait.js';
 
 // Real files and real timers: the watcher's finished-write detection is the file system's.
 async function watched(t: { after(fn: () => Promise<void>): void }) {
@@ -27,6 +28,11 @@ async function watched(t: { after(fn: () => Promise<void>): void }) {
 /** Long enough for a write to settle (150 ms), the debounce (250 ms) and some slack. */
 const SETTLE_MS = 900;
 
+const reloads = (reasons: string[], n: number) =>
+  waitFor(`${n} reload(s)`, () => reasons.length >= n).catch((err: Error) => {
+    throw new Error(`${err.message}: ${reasons.join(', ') || 'none'}`);
+  });
+
 test('a burst of edits to one file causes one reload that names the file', async (t) => {
   const { store, reasons } = await watched(t);
   const grid = path.join(store.paths.config, 'grid.config.json');
@@ -35,7 +41,8 @@ test('a burst of edits to one file causes one reload that names the file', async
     fs.writeFileSync(grid, text.replace('"Plain"', `"Plain ${i}"`));
     await sleep(70);
   }
-  await sleep(SETTLE_MS);
+  await reloads(reasons, 1);
+  await staysFalse('a second reload for the same burst', () => reasons.length > 1, SETTLE_MS);
   assert.deepEqual(reasons, [`file change: ${grid}`]);
   assert.equal(store.getConfig().grid.rows[0]!.label, 'Plain 2');
 });
@@ -45,7 +52,8 @@ test('our own settings save reloads at once and again when the watcher sees the 
   const result = saveSettings({ chroma: { enabled: true } }, undefined, store);
   assert.equal(result.ok, true);
   assert.deepEqual(reasons, ['settings saved']);
-  await sleep(SETTLE_MS);
+  await reloads(reasons, 2);
+  await staysFalse('a third reload', () => reasons.length > 2);
   assert.deepEqual(reasons, [
     'settings saved',
     `file change: ${path.join(store.paths.data, 'settings.json')}`,
@@ -57,13 +65,15 @@ test('stray .tmp files and unwatched data files cause no reload; close drops a p
   fs.writeFileSync(path.join(store.paths.data, 'settings.json.tmp'), '{"half":');
   fs.writeFileSync(path.join(store.paths.data, 'table.json'), '{}');
   fs.writeFileSync(path.join(store.paths.autosave, 'match-state.snapshot.json'), '{}');
-  await sleep(SETTLE_MS);
+  // the watcher is ready (awaited above): a reload for these would come within this window
+  await staysFalse('a reload for a .tmp or unwatched file', () => reasons.length, SETTLE_MS);
   assert.deepEqual(reasons, []);
 
   fs.writeFileSync(path.join(store.paths.data, 'servers.json'), '{"servers":[]}');
+  // seen, settled and waiting out the debounce: closing now drops it
   await sleep(350);
   await watcher.close();
-  await sleep(400);
+  await staysFalse('a reload after close', () => reasons.length, 400);
   assert.deepEqual(reasons, []);
 });
 
@@ -71,11 +81,13 @@ test('a broken hand edit reloads into problems and watching goes on', async (t) 
   const { store, reasons } = await watched(t);
   const local = path.join(store.paths.data, 'grid.local.json');
   fs.writeFileSync(local, '{ not json');
-  await sleep(SETTLE_MS);
+  await reloads(reasons, 1);
+  await staysFalse('a second reload', () => reasons.length > 1);
   assert.equal(reasons.length, 1);
   assert.match(store.getConfig().problems[0]!.message, /^data\/grid\.local\.json: /);
   fs.rmSync(local);
-  await sleep(SETTLE_MS);
+  await reloads(reasons, 2);
+  await staysFalse('a third reload', () => reasons.length > 2);
   assert.deepEqual(reasons, [`file change: ${local}`, `file change: ${local}`]);
   assert.deepEqual(store.getConfig().problems, []);
 });

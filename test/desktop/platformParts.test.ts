@@ -16,7 +16,7 @@ import {
 } from '../../src/desktop/dbus.js';
 import { findBrowser } from '../../src/desktop/browserFinder.js';
 import { lockAddress, takeInstanceLock } from '../../src/desktop/instanceLock.js';
-import { waitFor } from './xdisplay.js';
+import { scaled, waitFor } from '../support/wait.js';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'playout-parts-'));
@@ -113,7 +113,7 @@ describe('screen-saver inhibition over D-Bus', () => {
     assert.equal(sessionBusPath(undefined), null);
   });
 
-  test('holds an inhibition on a real bus until released', { timeout: 20_000 }, async () => {
+  test('holds an inhibition on a real bus until released', { timeout: scaled(60_000) }, async () => {
     const dir = tempDir();
     const socketPath = path.join(dir, 'bus');
     const daemon = spawn(

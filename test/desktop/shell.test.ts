@@ -192,7 +192,10 @@ describe('start-up', () => {
     });
     assert.equal(rig.homeAtLoad, '/tmp/show-home');
     assert.deepEqual(rig.runtimeStarts, [{ port: 7400, host: '127.0.0.1' }]);
-    assert.ok(rig.logs.some((l) => l.msg === 'panel home is /tmp/show-home' && l.scope === 'desktop'));
+    assert.ok(
+      rig.logs.some((l) => l.msg === 'panel home is /tmp/show-home' && l.scope === 'desktop'),
+      'logged: panel home',
+    );
     const p = rig.platform;
     assert.equal(p.appUserModelId, 'com.taviro.netball-playout');
     assert.equal(p.menuRemoved, true);
@@ -238,6 +241,7 @@ describe('start-up', () => {
         (l) =>
           l.level === 'error' && l.msg.startsWith('could not start the playout server: listen EADDRINUSE'),
       ),
+      'logged: could not start, address in use',
     );
   });
 
@@ -398,7 +402,10 @@ describe('crashed and hung page', () => {
       w.emit('render-process-gone', { reason: 'killed' });
     }
     assert.equal(w.loads.length, 6);
-    assert.ok(rig.logs.filter((l) => l.level === 'error').every((l) => l.msg.endsWith('reload 1/3')));
+    assert.ok(
+      rig.logs.filter((l) => l.level === 'error').every((l) => l.msg.endsWith('reload 1/3')),
+      'every crash counted as the first reload',
+    );
     assert.equal(rig.platform.errorBoxes.length, 0);
   });
 
@@ -435,7 +442,10 @@ describe('crashed and hung page', () => {
       await tick();
       assert.equal(w.loads.length - before, reloads, String(answer));
     }
-    assert.ok(rig.logs.some((l) => l.level === 'warn' && l.msg === 'panel renderer is not responding'));
+    assert.ok(
+      rig.logs.some((l) => l.level === 'warn' && l.msg === 'panel renderer is not responding'),
+      'warned: not responding',
+    );
   });
 });
 
@@ -530,7 +540,10 @@ describe('clock, close guard and quitting', () => {
     assert.equal(rig.stops, 1);
     assert.deepEqual(rig.platform.exits, [], 'held back until the stop settles');
     await tick();
-    assert.ok(rig.logs.some((l) => l.level === 'warn' && l.msg === 'shutdown: socket hang up'));
+    assert.ok(
+      rig.logs.some((l) => l.level === 'warn' && l.msg === 'shutdown: socket hang up'),
+      'warned: shutdown: socket hang up',
+    );
     assert.deepEqual(rig.platform.exits, [0]);
   });
 

@@ -10,9 +10,14 @@ import path from 'node:path';
 import { ChromePlatform, type ChromeWindow } from '../../src/desktop/chromePlatform.js';
 import { DesktopShell, type ClockSnapshot } from '../../src/desktop/shell.js';
 import { chromiumPath } from '../support/browser.js';
-import { startXvfb, waitFor, sleep, type XDisplay } from './xdisplay.js';
+import { startXvfb, type XDisplay } from './xdisplay.js';
 import { freePort } from '../support/net.js';
-import { staysFalse, waitFor as waitUntil } from '../support/wait.js';
+import { DEFAULT_WAIT_MS, eventually, scaled, sleep, staysFalse, waitFor as poll } from '../support/wait.js';
+
+// Each probe here is a DevTools round trip or an xdotool run: poll at a gentle pace.
+const waitFor = <T>(what: string, probe: () => T | Promise<T>, ms = DEFAULT_WAIT_MS) =>
+  poll(what, probe, ms, 100);
+const waitUntil = waitFor;
 
 const PANEL = `<!doctype html><html><head><title>Taviro Netball Playout</title></head>
 <body style="background:#10131a;color:#fff;height:2000px">
@@ -129,8 +134,12 @@ async function startRig(): Promise<Rig> {
 
 /** Gives the panel window the X focus; with a rig, waits until its page has the keyboard. */
 async function focusPanel(rig?: Rig): Promise<void> {
-  const id = (await x.xdo('search', '--name', '^Taviro Netball Playout$')).split('\n')[0]!;
-  await x.xdo('windowfocus', id);
+  // a window that closes while xdotool walks the tree fails the search (BadWindow): try again
+  await waitFor('the panel window focused', async () => {
+    const id = (await x.xdo('search', '--name', '^Taviro Netball Playout$')).split('\n')[0]!;
+    await x.xdo('windowfocus', id);
+    return true;
+  });
   if (rig) await waitFor('the keyboard focus', () => rig.win.evaluate<boolean>('document.hasFocus()'));
   else await sleep(300);
 }
@@ -180,7 +189,7 @@ async function killRenderers(rig: Rig): Promise<void> {
 
 const keys = (rig: Rig) => rig.win.evaluate<string[]>('window.__keys');
 
-describe('the window under real X input', { timeout: 50_000 }, () => {
+describe('the window under real X input', { timeout: scaled(180_000) }, () => {
   let rig: Rig;
   before(async () => {
     rig = await startRig();
@@ -220,8 +229,11 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
     };
     await x.xdo('key', 'ctrl+shift+i');
     await waitFor('the developer tools', devtools);
-    await sleep(500);
-    assert.equal(await devtools(), true);
+    await staysFalse(
+      'the developer tools closed by the new-window rule',
+      async () => !(await devtools()),
+      500,
+    );
     rig.win.toggleDevTools();
     await waitFor('the developer tools closed', async () => !(await devtools()));
     await focusPanel(rig);
@@ -234,9 +246,12 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
   test("a script's synthetic Ctrl+Q or F11 runs no shortcut", async () => {
     await rig.win.evaluate(`['q', 'F11'].forEach((key) =>
       dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: key === 'q', bubbles: true })))`);
-    await sleep(500);
-    assert.equal(rig.stops, 0);
-    assert.equal(await windowState(rig), 'normal');
+    // the events were dispatched when the call returned; give the shell a moment to (not) act
+    await staysFalse(
+      'a synthetic shortcut acted',
+      async () => rig.stops > 0 || (await windowState(rig)) !== 'normal',
+      500,
+    );
   });
 
   test('Ctrl+plus and Ctrl+wheel leave the zoom at 100 %', async () => {
@@ -246,8 +261,16 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
     await x.xdo('keydown', 'ctrl');
     await x.xdo('click', '--repeat', '4', '4');
     await x.xdo('keyup', 'ctrl');
-    await sleep(500);
-    assert.deepEqual(await rig.win.evaluate('[innerWidth, devicePixelRatio, visualViewport.scale]'), before);
+    // X input arrives in order: once the page has a key pressed after them, the browser had them all
+    await x.xdo('key', 'z');
+    await waitFor('the key after the zoom attempts', async () => (await keys(rig)).includes('z'));
+    const zoom = () => rig.win.evaluate<number[]>('[innerWidth, devicePixelRatio, visualViewport.scale]');
+    await staysFalse(
+      'the zoom changed',
+      async () => JSON.stringify(await zoom()) !== JSON.stringify(before),
+      500,
+    );
+    assert.deepEqual(await zoom(), before);
     assert.equal(before[1], 1);
   });
 
@@ -256,11 +279,17 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
     await waitFor('the system browser', () => rig.opened.includes('http://localhost:1/elsewhere'));
     await rig.win.evaluate('document.getElementById("guide").click()');
     await waitFor('the guide outside', () => rig.opened.some((u) => u.endsWith('/docs/guide.html')));
-    await sleep(300);
-    assert.equal(await rig.win.evaluate('location.pathname'), '/');
+    await staysFalse(
+      'the window navigated away',
+      async () => (await rig.win.evaluate('location.pathname')) !== '/',
+    );
     const pages = (await rig.platform.ensureBrowser('about:blank')).browser;
-    const { targetInfos } = await pages.root.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
-    assert.equal(targetInfos.filter((t) => t.type === 'page').length, 1, 'no new window stays open');
+    const pageCount = async () => {
+      const { targetInfos } = await pages.root.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').length;
+    };
+    // a window the page opens may show for a moment before the rule closes it
+    assert.equal(await eventually(pageCount, (n) => n === 1), 1, 'no new window stays open');
   });
 
   test('a killed renderer reloads the panel', async () => {
@@ -273,6 +302,8 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
     await x.xdo('key', 'alt+F3', 'F11');
     await waitFor('full screen after the crash', async () => (await windowState(rig)) === 'fullscreen');
     assert.deepEqual(await keys(rig), ['alt+F3']);
+    // going full screen can move the X focus for a moment: the key goes only to a focused page
+    await focusPanel(rig);
     await x.xdo('key', 'F11');
     await waitFor('back from full screen', async () => (await windowState(rig)) === 'normal');
     assert.ok(
@@ -293,7 +324,7 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
     await waitFor('the question', () => boxOpen(rig));
     await x.xdo('key', 'Return');
     await waitFor('the question answered', async () => !(await boxOpen(rig)));
-    await sleep(500);
+    await staysFalse('the window closed after all', () => rig.win.isDestroyed() || rig.stops > 0, 500);
     assert.equal(rig.win.isDestroyed(), false);
     assert.equal(rig.stops, 0);
     assert.deepEqual(await keys(rig), ['a'], 'the box kept Return from the page');
@@ -306,16 +337,16 @@ describe('the window under real X input', { timeout: 50_000 }, () => {
       'the unresponsive box',
       async () =>
         (await x.xdo('search', '--name', '^The panel has stopped responding').catch(() => '')).split('\n')[0],
-      15_000,
+      30_000,
     );
     await x.xdo('windowfocus', id);
     await waitFor('the box to have the keyboard', () =>
       boxWindowFocused(rig, 'The panel has stopped responding'),
     );
     await x.xdo('key', 'Tab', 'Return');
-    await waitFor('a reload', () => rig.panelLoads > loads, 10_000);
+    await waitFor('a reload', () => rig.panelLoads > loads);
     await waitFor('the panel back', () => rig.win.evaluate<boolean>('!!window.__keys'));
-    assert.ok(rig.logs.includes('panel renderer is not responding'));
+    assert.ok(rig.logs.includes('panel renderer is not responding'), rig.logs.join('\n'));
   });
 
   test('Ctrl+Q stops the server and ends the browser, without asking while the clock runs', async () => {
@@ -377,7 +408,7 @@ function entryEnv(port: number): NodeJS.ProcessEnv {
   };
 }
 
-describe('the desktop entry with the real server', { timeout: 50_000 }, () => {
+describe('the desktop entry with the real server', { timeout: scaled(180_000) }, () => {
   test('a port in use shows the start-up box and exits with 1', async () => {
     const busy = http.createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
@@ -398,13 +429,13 @@ describe('the desktop entry with the real server', { timeout: 50_000 }, () => {
           (await x.xdo('search', '--name', '^Taviro Netball Playout could not start').catch(() => '')).split(
             '\n',
           )[0],
-        30_000,
+        60_000,
       ).catch((err: Error) => {
         throw new Error(`${err.message}\n${out}`);
       });
       // The box lives in another process's browser: press until it answers, as an operator would.
       let code: number | null | string = 'still running';
-      for (let i = 0; i < 10 && code === 'still running'; i++) {
+      for (const end = Date.now() + scaled(60_000); code === 'still running' && Date.now() < end;) {
         await x.xdo('windowfocus', id).catch(() => undefined);
         await sleep(300);
         await x.xdo('key', 'Return').catch(() => undefined);
@@ -434,7 +465,7 @@ describe('the desktop entry with the real server', { timeout: 50_000 }, () => {
       await waitFor(
         'the panel window',
         async () => (await x.xdo('search', '--name', '^Taviro Netball Playout$')).length > 0,
-        30_000,
+        60_000,
       ).catch((err: Error) => {
         throw new Error(`${err.message}\n${out}`);
       });
@@ -443,14 +474,14 @@ describe('the desktop entry with the real server', { timeout: 50_000 }, () => {
 
       const second = execFileSync(process.execPath, ['--import', 'tsx', 'src/desktop/main.ts'], {
         env,
-        timeout: 15_000,
+        timeout: scaled(60_000),
       });
       assert.equal(second.toString().includes('listening'), false, 'the second launch starts no server');
 
       await focusPanel();
       // Pressed until it is seen; repeats while the server stops are held back.
       let code: number | null | string = 'still running';
-      for (let i = 0; i < 10 && code === 'still running'; i++) {
+      for (const end = Date.now() + scaled(60_000); code === 'still running' && Date.now() < end;) {
         await focusPanel().catch(() => undefined);
         await x.xdo('key', 'ctrl+q').catch(() => undefined);
         code = await Promise.race([exited, sleep(1500).then(() => 'still running')]);

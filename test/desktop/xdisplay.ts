@@ -1,5 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { DEFAULT_WAIT_MS, scaled } from '../support/wait.js';
 
 /** A private X server (Xvfb) with real input through xdotool; the caller stops it. */
 export interface XDisplay {
@@ -18,7 +19,8 @@ export async function startXvfb(): Promise<XDisplay> {
     },
   );
   const display = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+    const limit = scaled(DEFAULT_WAIT_MS);
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start within ${limit} ms`)), limit);
     child.once('error', reject);
     (child.stdio[3] as Readable).once('data', (d: Buffer) => {
       clearTimeout(timer);
@@ -31,7 +33,7 @@ export async function startXvfb(): Promise<XDisplay> {
     env,
     xdo: (...args) =>
       new Promise((resolve, reject) =>
-        execFile('xdotool', args, { env, timeout: 5000 }, (err, out) =>
+        execFile('xdotool', args, { env, timeout: scaled(DEFAULT_WAIT_MS) }, (err, out) =>
           err ? reject(new Error(`xdotool ${args.join(' ')}: ${err.message}`)) : resolve(out.trim()),
         ),
       ),
@@ -43,24 +45,3 @@ export async function startXvfb(): Promise<XDisplay> {
       }),
   };
 }
-
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | Promise<T>,
-  timeoutMs = 10_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-}
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -586,16 +586,19 @@ describe('persistable and restore', () => {
       assert.equal(m.restore(record), true);
       const s = m.snapshot();
       assert.equal(typeof s.home.score, 'number');
-      assert.ok(Number.isFinite(s.away.score));
+      assert.ok(Number.isFinite(s.away.score), `away score ${s.away.score}`);
       assert.equal(s.home.periods.length, 5);
-      assert.ok(m.eventLog.length <= 500);
-      assert.ok(m.eventLog.every((e) => e.id.length === 10 && Number.isInteger(e.points)));
+      assert.ok(m.eventLog.length <= 500, `${m.eventLog.length} log entries`);
+      assert.ok(
+        m.eventLog.every((e) => e.id.length === 10 && Number.isInteger(e.points)),
+        'every log entry has an id and whole points',
+      );
       JSON.stringify(m.persistable());
       while (m.undoLast());
       m.score('away', 'goal', { name: 'Z' });
-      assert.ok(m.away.score >= 1);
+      assert.ok(m.away.score >= 1, `away score ${m.away.score}`);
       for (const l of m.home.shooters) {
-        assert.ok(l.attempts >= l.goals && l.superAttempts >= l.superShots);
+        assert.ok(l.attempts >= l.goals && l.superAttempts >= l.superShots, JSON.stringify(l));
         assert.equal(typeof l.name, 'string');
       }
     }

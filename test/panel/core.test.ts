@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
-import { configPush, matchSnapshot, openScreen, shippedGrid, slot, type PanelScreen } from './harness.js';
 import { staysFalse, waitFor } from '../support/wait.js';
+import { configPush, matchSnapshot, openScreen, shippedGrid, slot, type PanelScreen } from './harness.js';
 
 useTempHome('taviro-panel-core-');
 
@@ -314,15 +314,20 @@ describe('keyboard map', () => {
     ];
     for (const [combo, path] of cases) {
       s.mark();
+      const seen = await s.page.evaluate(() => ((window as any).prevented as string[]).length);
       await s.page.keyboard.press(combo);
-      await s.page.waitForTimeout(path ? 150 : 80);
+      // the page has had the key (the panel's handler runs before this listener) before any check
+      await waitFor(`${combo} reached the page`, () =>
+        s.page.evaluate((n) => ((window as any).prevented as string[]).length > n, seen),
+      );
+      if (path) await s.settledCalls('/api/playout');
+      else await staysFalse(`${combo} sent a call`, () => s.since('/api/playout').length);
       assert.deepEqual(
         s.since('/api/playout').map((c) => c.path),
         path ? [path] : [],
         combo,
       );
     }
-    await s.page.waitForTimeout(300);
     assert.equal(
       await s.page.evaluate(() => (window as any).alive as boolean),
       true,
@@ -341,17 +346,15 @@ describe('keyboard map', () => {
     s.mark();
     await s.page.focus('#clear-all');
     await s.page.keyboard.press('Space');
-    await s.page.waitForTimeout(150);
     assert.deepEqual(
-      s.since().map((c) => c.path),
+      (await s.settledCalls()).map((c) => c.path),
       ['/api/match/clock/toggle'],
     );
     await s.page.click('[data-view="tables"]');
     s.mark();
     await s.page.keyboard.press('Space');
-    await s.page.waitForTimeout(150);
     assert.deepEqual(
-      s.since().map((c) => c.path),
+      (await s.settledCalls()).map((c) => c.path),
       ['/api/match/clock/toggle'],
     );
 
@@ -365,7 +368,7 @@ describe('keyboard map', () => {
     assert.equal(await s.page.inputValue('#modal input'), 'a b');
     await s.page.keyboard.press('Escape');
     assert.equal(await s.page.isHidden('#modal'), true, 'Escape closed the dialog while typing');
-    assert.deepEqual(s.since(), [], 'neither Space nor F1 acted in the field');
+    await staysFalse('a call from Space or F1 in the field', () => s.since().length);
     await s.page.close();
   });
   test('F5 with the caret in a box: the box is stored as if left, the caret stays, the slot fires; in a form it is refused', async () => {
@@ -485,7 +488,7 @@ describe('status bars, banner and About', () => {
       r.fulfill({ status: 400, json: { error: 'no backup available' } }),
     );
     await s.page.click('#backup-banner >> text=Restore');
-    await s.page.waitForSelector('.toast-error');
+    await s.waitToast(undefined, 'error');
     assert.deepEqual(await s.toasts(), ['no backup available']);
     assert.ok(await s.page.$('#backup-banner'), 'the banner stays after a failed restore');
 
@@ -494,6 +497,7 @@ describe('status bars, banner and About', () => {
     );
     await s.page.click('#backup-banner >> text=Discard');
     await s.page.waitForFunction(() => !document.getElementById('backup-banner'));
+    await waitFor('a second toast', async () => (await s.toasts()).length > 1);
     assert.deepEqual(await s.toasts(), ['no backup available', 'disk full']);
     await s.page.close();
   });

@@ -57,7 +57,7 @@ test('a resumed match: the banner says what came back; a new match is started on
   await s.page.click('#backup-banner >> text=Start a new match instead');
   await s.page.click('.dialog >> text=Cancel');
   assert.equal(posted, 0, 'cancelled: nothing sent');
-  assert.ok(await s.page.$('#backup-banner'));
+  assert.ok(await s.page.$('#backup-banner'), 'the backup banner is shown');
   await s.page.click('#backup-banner >> text=Start a new match instead');
   await s.page.click('.dialog >> text=Start new match');
   await s.page.waitForFunction(() => !document.getElementById('backup-banner'));
@@ -65,7 +65,7 @@ test('a resumed match: the banner says what came back; a new match is started on
 
   // answered elsewhere: the push takes it off this screen too
   await s.push('backup', offer);
-  assert.ok(await s.page.$('#backup-banner'));
+  assert.ok(await s.page.$('#backup-banner'), 'the backup banner is shown');
   await s.push('backup', { ...offer, offerRestore: false });
   assert.equal(await s.page.$('#backup-banner'), null);
   await s.page.close();

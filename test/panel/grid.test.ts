@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
-import { waitFor } from '../support/wait.js';
+import { staysFalse, waitFor } from '../support/wait.js';
 import { configPush, matchSnapshot, openScreen, shippedGrid, slot, type PanelScreen } from './harness.js';
 
 useTempHome('taviro-panel-grid-');
@@ -73,9 +73,10 @@ const toggles = (s: PanelScreen) =>
     .filter((c) => c.method === 'POST')
     .map((c) => [c.path.split('/')[3], c.body?.fields ?? null] as const);
 
+/** Submits the open form and waits for the one toggle it sends. */
 async function submitForm(s: PanelScreen) {
   await s.page.click('#modal button[type=submit]');
-  await s.page.waitForTimeout(80);
+  await s.settledCalls('/api/playout/', 1, 'POST');
 }
 
 describe('firing and remembering', () => {
@@ -98,7 +99,7 @@ describe('firing and remembering', () => {
 
     s.mark();
     await s.page.click('[data-key=F1]');
-    await s.page.waitForTimeout(80);
+    await s.settledCalls('/api/playout/');
     assert.equal(await s.page.isHidden('#modal'), true, 'no form the second time');
     assert.deepEqual(toggles(s), [['strap', { _label: 'Hello' }]]);
 
@@ -110,7 +111,8 @@ describe('firing and remembering', () => {
       assert.equal(await s.page.inputValue('#modal [name=_label]'), 'Hello', how);
       if (how === 'right') {
         await s.page.click('#modal >> text=Cancel');
-        assert.deepEqual(toggles(s), [], 'Cancel sends nothing');
+        await s.page.waitForSelector('#modal', { state: 'hidden' });
+        await staysFalse('Cancel sent a toggle', () => toggles(s).length);
       } else {
         await s.page.fill('#modal [name=_time]', '1:00');
         await s.page.fill('#modal [name=_sub]', 'edited');
@@ -130,7 +132,7 @@ describe('firing and remembering', () => {
     assert.match((await s.page.getAttribute('[data-key=F1]', 'class')) ?? '', /tile-on/);
     s.mark();
     await s.page.click('[data-key=F1]', { modifiers: ['Shift'] });
-    await s.page.waitForTimeout(80);
+    await s.settledCalls('/api/playout/');
     assert.equal(await s.page.isHidden('#modal'), true);
     assert.deepEqual(toggles(s), [['strap', { _label: 'Hello', _sub: 'edited' }]]);
     await s.page.close();
@@ -326,17 +328,15 @@ describe('form controls and linking', () => {
     await (await chooser).setFiles({ name: 'cut out.png', mimeType: 'image/png', buffer: png });
     await s.page.waitForFunction(
       () => (document.querySelector('#modal .media-path') as HTMLInputElement).value !== 'old.png',
-      null,
-      { timeout: 5000 },
     );
     const path = await s.page.inputValue('#modal .media-path');
     assert.ok(path.length > 0 && path !== 'old.png', path);
-    assert.ok((await s.toasts()).includes('Media uploaded'));
+    await s.waitToast('Media uploaded', 'ok');
 
     const chooser2 = s.page.waitForEvent('filechooser');
     await s.page.click('#modal >> text=Browse…');
     await (await chooser2).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
-    await s.page.waitForSelector('.toast-error');
+    await s.waitToast(undefined, 'error');
     assert.equal(
       await s.page.inputValue('#modal .media-path'),
       path,
@@ -371,17 +371,15 @@ describe('grid panel', () => {
     s.mark();
     await s.page.click('.btn-next >> nth=1');
     await s.page.click('#clear-all');
-    await s.page.waitForTimeout(100);
     assert.deepEqual(
-      s.since('/api/playout').map((c) => c.path),
+      (await s.settledCalls('/api/playout', 2)).map((c) => c.path),
       ['/api/playout/lineupB/next', '/api/playout/clearAll/clear'],
     );
-    assert.ok((await s.toasts()).includes('All graphics cleared'));
+    await s.waitToast('All graphics cleared', 'ok');
 
     assert.equal(await s.page.textContent('#lock-button'), '🔓 Lock playout');
     await s.page.click('#lock-button');
-    await s.page.waitForTimeout(80);
-    const lock = s.since('/api/playout/lock').at(-1);
+    const lock = (await s.waitCalls('/api/playout/lock')).at(-1);
     assert.deepEqual([lock?.method, lock?.body], ['PUT', { locked: true }]);
     await s.push('playoutLock', { locked: true });
     assert.equal(await s.page.textContent('#lock-button'), '🔒 Playout locked');
@@ -412,7 +410,7 @@ describe('grid panel', () => {
       assert.equal(await s.page.isDisabled(sel), true, sel);
     s.mark();
     await s.page.keyboard.press('F1');
-    await s.page.waitForSelector('.toast-error');
+    await s.waitToast(undefined, 'error');
     assert.deepEqual(await s.toasts(), ['Playout is locked from the server screen']);
     assert.deepEqual(s.since('/api/playout'), []);
     await s.push('playoutLock', { locked: false });

@@ -2,8 +2,9 @@
 // through the panel's own message handler, and records the API calls a screen makes.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { outputDir } from '../support/browser.js';
+import { DEFAULT_WAIT_MS, staysFalse, waitFor } from '../support/wait.js';
 
 export interface ApiCall {
   method: string;
@@ -18,15 +19,44 @@ export interface PanelScreen {
   calls: ApiCall[];
   errors: string[];
   /** Calls made since `mark()`, optionally only to paths starting with a prefix. */
-  since(prefix?: string): ApiCall[];
+  /** Calls since `mark()` to paths starting with `prefix`, optionally of one method only. */
+  since(prefix?: string, method?: string): ApiCall[];
   mark(): void;
   push(type: string, payload: unknown): Promise<void>;
   patch(part: Record<string, unknown>): Promise<void>;
   store<T = any>(expr: string): Promise<T>;
   frame(): Promise<void>;
+  /** Every toast shown since the page opened, in order, gone ones included. */
   toasts(): Promise<string[]>;
+  /**
+   * Waits until a toast matching `match` (and of `kind`, when given) has been shown, however briefly,
+   * since the page opened; rejects at the deadline listing the toasts that were seen.
+   */
+  waitToast(match?: string | RegExp, kind?: 'ok' | 'error', timeoutMs?: number): Promise<string>;
+  /** Waits until at least `n` calls to paths starting with `prefix` were made since `mark()`, and answered. */
+  waitCalls(prefix?: string, n?: number, method?: string): Promise<ApiCall[]>;
+  /** As `waitCalls`, then holds briefly that no further call follows: for "exactly these" checks. */
+  settledCalls(prefix?: string, n?: number, method?: string): Promise<ApiCall[]>;
   shot(name: string): Promise<void>;
 }
+
+interface SeenToast {
+  text: string;
+  kind: string;
+}
+
+// Toasts remove themselves after a few seconds, so a test that reads the stack at a fixed moment
+// can miss one on a busy machine: an observer installed before any script runs records each as it
+// appears.
+const RECORD_TOASTS = `(() => {
+  const seen = (window.__toasts = []);
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes)
+        if (n.nodeType === 1 && n.classList.contains('toast'))
+          seen.push({ text: n.textContent || '', kind: n.classList.contains('toast-error') ? 'error' : n.classList.contains('toast-ok') ? 'ok' : '' });
+  }).observe(document, { childList: true, subtree: true });
+})()`;
 
 export async function openScreen(
   browser: Browser,
@@ -39,20 +69,78 @@ export async function openScreen(
   // Isolated: the socket reaches a silent stand-in, so only the pushes a test feeds in arrive
   // (the real server would interleave its own, such as connection retries every 5 s).
   if (opts.isolated) await page.routeWebSocket('**/ws', () => undefined);
+  await page.addInitScript(RECORD_TOASTS);
   const calls: ApiCall[] = [];
   const errors: string[] = [];
   let markAt = 0;
   page.on('pageerror', (e) => errors.push(e.message));
+  // for the message when a screen never draws: what the browser said and what came back wrong
+  const troubles: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') troubles.push(`console: ${m.text()}`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) troubles.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  page.on('requestfailed', (r) =>
+    troubles.push(`failed ${new URL(r.url()).pathname}: ${r.failure()?.errorText ?? '?'}`),
+  );
+  const byRequest = new WeakMap<Request, ApiCall>();
+  const answered = new WeakSet<ApiCall>();
+  // every request still out, scripts included: named if the screen never draws
+  const pending = new Set<Request>();
   page.on('request', (req) => {
+    pending.add(req);
     const u = new URL(req.url());
     if (!u.pathname.startsWith('/api/')) return;
     let body: any = null;
     const raw = req.postData();
     if (raw && (req.headers()['content-type'] ?? '').includes('json')) body = JSON.parse(raw);
-    calls.push({ method: req.method(), path: u.pathname, body, raw: raw ?? '' });
+    const call = { method: req.method(), path: u.pathname, body, raw: raw ?? '' };
+    byRequest.set(req, call);
+    calls.push(call);
   });
-  await page.goto(`${url}/`);
-  await page.waitForSelector(opts.wait ?? '#grid');
+  // a call counts as answered once its whole answer arrived, or it failed
+  const settle = (req: Request) => {
+    pending.delete(req);
+    const call = byRequest.get(req);
+    if (call) answered.add(call);
+  };
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
+  const seenToasts = () => page.evaluate(() => (window as any).__toasts as SeenToast[]);
+  // A network change anywhere on the machine (an interface added, say) makes Chromium fail every
+  // request it has in flight; a page that lost its scripts that way is loaded again, once.
+  let lostToNetworkChange: () => void = () => undefined;
+  page.on('requestfailed', (r) => {
+    if (r.failure()?.errorText === 'net::ERR_NETWORK_CHANGED') lostToNetworkChange();
+  });
+  const drawn = async (): Promise<boolean> => {
+    const lost = new Promise<false>((resolve) => (lostToNetworkChange = () => resolve(false)));
+    await page.goto(`${url}/`);
+    const shown = page.waitForSelector(opts.wait ?? '#grid').then(() => true);
+    return Promise.race([shown, lost]).finally(() => shown.catch(() => undefined));
+  };
+  try {
+    if (!(await drawn())) {
+      troubles.push('loaded again after a network change');
+      calls.length = 0;
+      if (!(await drawn())) throw new Error('the page lost its requests to a network change twice');
+    }
+  } catch (err) {
+    // say what the screen showed instead, and which requests never came back
+    const shown = await page
+      .evaluate(
+        () =>
+          `${document.readyState}, view: "${document.getElementById('view')?.textContent?.slice(0, 300) ?? '(none)'}"`,
+      )
+      .catch((e: Error) => `(unreadable: ${e.message})`);
+    const open = [...pending].map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
+    const asked = calls.map((c) => c.path);
+    throw new Error(
+      `${(err as Error).message.split('\n')[0]}; the page is ${shown}; API calls: ${asked.join(', ') || 'none'}; still out: ${open.join(', ') || 'none'}; page errors: ${errors.join(' | ') || 'none'}; trouble: ${troubles.join(' | ') || 'none'}`,
+    );
+  }
   const screen: PanelScreen = {
     page,
     calls,
@@ -60,8 +148,10 @@ export async function openScreen(
     mark() {
       markAt = calls.length;
     },
-    since(prefix = '/api/') {
-      return calls.slice(markAt).filter((c) => c.path.startsWith(prefix));
+    since(prefix = '/api/', method?: string) {
+      return calls
+        .slice(markAt)
+        .filter((c) => c.path.startsWith(prefix) && (method === undefined || c.method === method));
     },
     async push(type, payload) {
       await page.evaluate(
@@ -89,7 +179,48 @@ export async function openScreen(
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     },
     async toasts() {
-      return page.$$eval('#toasts .toast', (els) => els.map((e) => e.textContent ?? ''));
+      return (await seenToasts()).map((t) => t.text);
+    },
+    async waitToast(match, kind, timeoutMs = DEFAULT_WAIT_MS) {
+      const fits = (t: SeenToast) =>
+        (!kind || t.kind === kind) &&
+        (match === undefined || (typeof match === 'string' ? t.text === match : match.test(t.text)));
+      let seen: SeenToast[] = [];
+      try {
+        return await waitFor(
+          `toast ${String(match ?? kind)}`,
+          async () => {
+            seen = await seenToasts();
+            return seen.find(fits)?.text;
+          },
+          timeoutMs,
+        );
+      } catch (err) {
+        const shown = seen.map((t) => `${t.kind || 'plain'}: ${t.text}`).join(' | ') || 'none';
+        throw new Error(`${(err as Error).message.split(' (last:')[0]}; toasts seen: ${shown}`);
+      }
+    },
+    async waitCalls(prefix = '/api/', n = 1, method?: string) {
+      return waitFor(`${n} answered call(s) to ${prefix}`, () => {
+        const got = screen.since(prefix, method);
+        return got.length >= n && got.every((c) => answered.has(c)) ? got : null;
+      });
+    },
+    async settledCalls(prefix = '/api/', n = 1, method?: string) {
+      await screen.waitCalls(prefix, n, method);
+      await staysFalse(
+        `more than ${n} call(s) to ${prefix}`,
+        () => screen.since(prefix, method).length > n,
+        150,
+      ).catch((err: Error) => {
+        throw new Error(
+          `${err.message}: ${screen
+            .since(prefix, method)
+            .map((c) => c.path)
+            .join(', ')}`,
+        );
+      });
+      return screen.since(prefix, method);
     },
     async shot(name) {
       const dir = outputDir('panel');

@@ -1,5 +1,6 @@
 // The panel end to end: the real server, the fake CasparCG and several screens at once, a real
-// LAN screen from a network namespace, a server restart, and the PLAYOUT screenshots.
+// LAN screen reaching the server from a non-loopback address, a server restart, and the PLAYOUT
+// screenshots.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -7,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, launchBrowser } from '../support/browser.js';
+import { chromiumPath, launchBrowser, withPageTimeout } from '../support/browser.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
 import { useTempHome } from '../support/runtime.js';
 import { openScreen, type PanelScreen } from './harness.js';
@@ -49,7 +50,7 @@ after(async () => {
 });
 
 async function connected(s: PanelScreen) {
-  await s.page.waitForFunction(() => document.querySelector('#bottombar .dot-on'), null, { timeout: 10_000 });
+  await s.page.waitForFunction(() => document.querySelector('#bottombar .dot-on'));
 }
 
 describe('several screens', () => {
@@ -69,7 +70,10 @@ describe('several screens', () => {
 
     await a.page.click('.grid-row[data-modifier=none] [data-key=F1]');
     await b.page.waitForSelector('.grid-row[data-modifier=none] [data-key=F1].tile-on');
-    assert.ok(caspar.commands('CG').some((c) => c.includes('NETBALL/SCOREBUG')));
+    assert.ok(
+      caspar.commands('CG').some((c) => c.includes('NETBALL/SCOREBUG')),
+      caspar.commands('CG').join('\n'),
+    );
 
     await a.page.click('#lock-button');
     await b.page.waitForFunction(
@@ -149,15 +153,17 @@ describe('server restart', () => {
     const port = server.port;
     await server.stop();
     await s.patch({ lanUrls: ['marker'] });
+    // the server stays away a moment, as a restart does
     await new Promise((r) => setTimeout(r, 400));
-    const t0 = Date.now();
     server = await start(port, '0.0.0.0');
+    // timed from the server being back: a start slowed by a busy machine is not the panel's doing
+    const t0 = Date.now();
     await s.page.waitForFunction(() => !(window as any).core.state.lanUrls.includes('marker'), null, {
-      timeout: 5000,
       polling: 50,
     });
     const took = Date.now() - t0;
-    assert.ok(took < 2500, `reconnected after ${took} ms`);
+    // one retry interval (1.5 s), then the hello and a redraw, with slack for a loaded machine
+    assert.ok(took < 4000, `reconnected ${took} ms after the server was back`);
     // the server screen's hello says whether a restore is on offer: here none is
     assert.deepEqual(
       await s.store('[state.formCache.strap._label, state.backup.offerRestore, state.local]'),
@@ -167,7 +173,21 @@ describe('server restart', () => {
   });
 });
 
-/** Runs Chromium inside a network namespace, so its requests reach the server from a LAN address. */
+/**
+ * A non-loopback address of this machine. A browser that opens the server there reaches it from
+ * that address, as a screen on the LAN does, and nothing on the machine's network changes.
+ */
+function ownLanAddress(): string | null {
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return null;
+}
+
+/**
+ * For a machine with loopback only: Chromium inside a network namespace, so its requests reach the
+ * server from a LAN address. The interfaces it adds are a network change to every Chromium on the
+ * machine, which fails their requests in flight (ERR_NETWORK_CHANGED): used only when it must be.
+ */
 function lanNamespace() {
   const tag = `tvp${process.pid % 10000}`;
   const ns = `${tag}ns`;
@@ -209,22 +229,25 @@ function lanNamespace() {
 
 describe('a LAN screen', () => {
   test('has no SETTINGS tab and no banner; under the lock it cannot fire and says why', async () => {
-    const lan = lanNamespace();
+    const own = ownLanAddress();
+    const lan = own ? null : lanNamespace();
     let lanBrowser: Browser | undefined;
     try {
-      lanBrowser = await chromium.launch({
-        executablePath: lan.wrapper,
-        headless: true,
-        args: [
-          '--disable-gpu',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-sandbox',
-        ],
-      });
-      const url = `http://${lan.hostIp}:${server.port}`;
+      lanBrowser = withPageTimeout(
+        await chromium.launch({
+          executablePath: lan?.wrapper ?? chromiumPath(),
+          headless: true,
+          args: [
+            '--disable-gpu',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+            '--no-sandbox',
+          ],
+        }),
+      );
+      const url = `http://${own ?? lan!.hostIp}:${server.port}`;
       const s = await openScreen(lanBrowser, url);
       assert.equal(await s.store('state.local'), false);
       assert.equal(await s.page.isHidden('[data-view=settings]'), true);
@@ -249,7 +272,7 @@ describe('a LAN screen', () => {
         assert.equal(await s.page.isDisabled(sel), true, sel);
       s.mark();
       await s.page.keyboard.press('F1');
-      await s.page.waitForSelector('.toast-error');
+      await s.waitToast(undefined, 'error');
       assert.deepEqual(await s.toasts(), ['Playout is locked from the server screen']);
       assert.deepEqual(s.since('/api/playout'), []);
       await s.shot('playout-lan-locked');
@@ -261,7 +284,7 @@ describe('a LAN screen', () => {
       await fetch(`${server.url}/api/playout/clearAll/clear`, { method: 'POST' });
     } finally {
       await lanBrowser?.close();
-      lan.cleanup();
+      lan?.cleanup();
     }
   });
 });

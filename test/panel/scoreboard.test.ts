@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
+import { staysFalse, waitFor } from '../support/wait.js';
 import { openScreen, type PanelScreen } from './harness.js';
 
 useTempHome('taviro-panel-score-');
@@ -52,7 +53,6 @@ async function inStep(...screens: PanelScreen[]): Promise<any> {
           document.querySelector('.period-label')?.textContent,
         ].join('|') === w.join('|'),
       want,
-      { timeout: 3000 },
     );
   }
   return m;
@@ -122,7 +122,7 @@ describe('scoreboard', () => {
     await a.page.click('#game-log >> text=Undo last');
     m = await inStep(a, b);
     assert.equal(m.home.score, 3);
-    assert.ok((await a.toasts()).includes('Last event undone'));
+    await a.waitToast('Last event undone', 'ok');
 
     const lines = await b.page.$$eval('#game-log .log-line', (e) => e.map((x) => x.textContent));
     assert.deepEqual(lines, [
@@ -147,7 +147,7 @@ describe('scoreboard', () => {
     // a choice made in a scoreboard select shows at once, though the operator never clicks elsewhere
     await a.page.focus('.period-row [aria-label="Rule set"]');
     await a.page.selectOption('.period-row [aria-label="Rule set"]', 'INF');
-    await a.page.waitForFunction(() => !document.querySelector('.btn-super'), null, { timeout: 2000 });
+    await a.page.waitForFunction(() => !document.querySelector('.btn-super'));
     assert.equal((await snapshot()).format, 'INF');
     await a.page.focus('.period-row [aria-label=Period]');
     await a.page.selectOption('.period-row [aria-label=Period]', 'Q3');
@@ -155,7 +155,7 @@ describe('scoreboard', () => {
     assert.equal(m.half, 'Q3');
     await a.page.focus('.period-row [aria-label="Rule set"]');
     await a.page.selectOption('.period-row [aria-label="Rule set"]', 'NSL');
-    await a.page.waitForSelector('.btn-super', { timeout: 2000 });
+    await a.page.waitForSelector('.btn-super');
     assert.deepEqual([...a.errors, ...b.errors], []);
     await a.page.close();
     await b.page.close();
@@ -168,18 +168,14 @@ describe('scoreboard', () => {
     assert.equal(await s.page.isDisabled('.team-home .btn-super'), true);
     await call('POST', '/api/match/clock/start');
     // from the first tick on, only clock pushes arrive until the window opens
-    await s.page.waitForFunction(() => document.getElementById('game-clock')?.textContent === '5:02', null, {
-      timeout: 3000,
-    });
+    await s.page.waitForFunction(() => document.getElementById('game-clock')?.textContent === '5:02');
     // a connection retry may push meanwhile; only clock pushes must leave the scoreboard standing
     await s.page.evaluate(`import('/js/core.js').then((c) => {
       window.board = document.getElementById('scoreboard');
       window.pushes = [];
       c.subscribe(() => window.pushes.push(c.state.lastPush));
     })`);
-    await s.page.waitForFunction(() => document.getElementById('game-clock')?.textContent === '5:01', null, {
-      timeout: 3000,
-    });
+    await s.page.waitForFunction(() => document.getElementById('game-clock')?.textContent === '5:01');
     const [same, pushes] = await s.page.evaluate(
       () =>
         [(window as any).board === document.getElementById('scoreboard'), (window as any).pushes] as [
@@ -191,11 +187,9 @@ describe('scoreboard', () => {
       same || pushes.some((p) => p !== 'clock'),
       `a tick inside the closed window rewrites only the readout (${pushes.join()})`,
     );
-    assert.ok(pushes.includes('clock'));
+    assert.ok(pushes.includes('clock'), pushes.join());
     await s.page.waitForFunction(
       () => !(document.querySelector('.team-home .btn-super') as HTMLButtonElement).disabled,
-      null,
-      { timeout: 4000 },
     );
     await call('POST', '/api/match/clock/stop');
     assert.equal(await s.page.textContent('#ss-tag'), 'SUPER SHOT ×2');
@@ -206,9 +200,8 @@ describe('scoreboard', () => {
     );
     await s.page.evaluate(`import('/js/core.js').then((c) =>
       c.attempt(() => c.api.post('/api/match/score', { team: 'home', type: 'super', shooter: null })))`);
-    await s.page.waitForSelector('.toast-error');
-    const [refusal] = await s.toasts();
-    assert.match(refusal ?? '', /super/i);
+    const refusal = await s.waitToast(undefined, 'error');
+    assert.match(refusal, /super/i);
     assert.equal((await snapshot()).home.score, 0);
     await s.page.close();
   });
@@ -226,7 +219,7 @@ describe('scoreboard', () => {
     await s.page.click('#scoreboard >> text=Reset scores');
     await s.page.keyboard.press('Enter');
     await s.page.waitForSelector('#modal', { state: 'hidden' });
-    assert.deepEqual(s.since('/api/match/score'), []);
+    await staysFalse('a declined reset sent a call', () => s.since('/api/match/score').length);
     await s.page.click('#scoreboard >> text=Reset scores');
     await s.page.click('#modal .btn-danger');
     await inStep(s);
@@ -248,7 +241,7 @@ describe('Event info', () => {
     s.mark();
     await s.page.click('[data-field="home.name"]');
     await s.page.click('[data-field=venue]');
-    assert.deepEqual(s.since(), [], 'a box left without a change sends nothing');
+    await staysFalse('a box left without a change sent a call', () => s.since().length);
 
     await s.page.fill('[data-field="home.name"]', 'Falcons');
     await s.page.keyboard.press('Enter');
@@ -257,9 +250,8 @@ describe('Event info', () => {
     await s.page.fill('[data-slot="crawl.1"]', 'Second line');
     await s.page.keyboard.press('Enter');
     await s.page.check('.ei-crawl-line >> nth=2 >> input[type=radio]');
-    await s.page.waitForTimeout(200);
     assert.deepEqual(
-      s.since().map((c): unknown[] => [c.path, c.body]),
+      (await s.settledCalls('/api/', 4)).map((c): unknown[] => [c.path, c.body]),
       [
         ['/api/match/team', { team: 'home', patch: { name: 'Falcons' } }],
         ['/api/match/event', { referees: { 2: 'Kim' } }],
@@ -304,11 +296,12 @@ describe('Event info', () => {
     await s.page.click('[data-field=competition]');
     await s.page.keyboard.type('Super Lea');
     await call('POST', '/api/match/score', { team: 'home', type: 'goal', shooter: null });
-    await s.page.waitForTimeout(250);
+    await waitFor('the goal pushed', () => s.store<boolean>('state.match.home.score === 1'));
     await s.page.keyboard.type('gue');
     assert.equal(await s.page.inputValue('[data-field=competition]'), 'Super League');
+    s.mark();
     await s.page.keyboard.press('Enter');
-    await s.page.waitForTimeout(150);
+    await s.waitCalls('/api/match/meta');
     assert.equal((await snapshot()).competition, 'Super League');
     await s.page.close();
   });
@@ -337,7 +330,7 @@ describe('Event info', () => {
       await s.page.waitForFunction(() => !!document.querySelector('.logo-badge img:not([hidden])'));
       assert.equal(s.since('/api/import/logo/home').length, 1, `upload ${i + 1} sent`);
     }
-    assert.ok((await s.toasts()).includes('Team 1 logo uploaded'));
+    await s.waitToast('Team 1 logo uploaded', 'ok');
     await s.shot('event-info-1440');
     await s.page.close();
 

@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, outputDir } from '../support/browser.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
+import { staysFalse, waitFor } from '../support/wait.js';
 import { openScreen, type PanelScreen } from './harness.js';
 
 // info level: the Settings log pane is checked
@@ -63,22 +64,20 @@ async function tab(view: string, width = 1440): Promise<PanelScreen> {
   return s;
 }
 
-/** The last CG UPDATE or ADD payload sent to a layer, as the fake server stored it. */
-async function onAir(layer: number, pred: (data: string) => boolean, ms = 3000): Promise<string> {
-  const until = Date.now() + ms;
-  for (;;) {
+/** The last CG UPDATE or ADD payload sent to a layer, as the fake server stored it, once it fits. */
+function onAir(layer: number, pred: (data: string) => boolean): Promise<string> {
+  return waitFor(`layer ${layer} to show it`, () => {
     const data = caspar.cgOn(1, layer)?.data ?? '';
-    if (pred(data)) return data;
-    if (Date.now() > until) throw new Error(`layer ${layer} never showed it; last: ${data.slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    if (!pred(data)) throw new Error(`layer ${layer} shows ${data.slice(0, 300)}`);
+    return data;
+  });
 }
 
 describe('Teams screen', () => {
   const row = (side: string, slot: string) => `#team-${side} tr[data-slot=${slot}]`;
 
   test('a sheet typed from scratch, ordered by bibs, a pick and a cut-out: the Player graphic on air follows', async () => {
-    await caspar.waitConnected(5000);
+    await caspar.waitConnected();
     const s = await tab('teams');
     const type = async (slot: string, number: string, name: string, bib: string) => {
       await s.page.fill(`${row('home', slot)} .cell-number`, number);
@@ -144,7 +143,9 @@ describe('Teams screen', () => {
     await call('PUT', '/api/teams/away', {
       players: [{ number: '1', name: 'Away One', position: 'GS', starter: true }],
     });
-    await s.page.waitForTimeout(200);
+    await waitFor('the away sheet pushed', () =>
+      s.store<boolean>("state.teams.ordered.away.some((p) => p.name === 'Away One')"),
+    );
     // another push while the field is no longer focused: the dirty draft still stands
     await s.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await call('POST', '/api/match/score', { team: 'away', type: 'goal', shooter: null });
@@ -167,7 +168,7 @@ describe('Teams screen', () => {
     await s.page.click('#modal >> text=Cancel');
     await s.page.click(`${row('home', 's0')} .cell-name`);
     await s.page.press(`${row('home', 's0')} .cell-name`, 'Tab');
-    assert.deepEqual(s.since('/api/teams/home'), [], 'nothing changed, nothing sent');
+    await staysFalse('nothing changed, nothing sent', () => s.since('/api/teams/home').length);
 
     const benchRows = () => s.page.$$eval('#team-home tr[data-slot^=b]', (r) => r.length);
     await s.page.click('#team-home [title="One more bench row"]');
@@ -177,10 +178,11 @@ describe('Teams screen', () => {
     await s.page.fill(`${row('home', 'b10')} .cell-name`, 'Last Bench');
     await s.page.press(`${row('home', 'b10')} .cell-name`, 'Tab');
     await s.page.click('#team-home [title="One fewer bench row"]');
+    await s.frame();
     assert.equal(await benchRows(), 11, 'the bench never shrinks over a player');
 
     await s.page.click('#team-home .import-actions .btn-primary');
-    assert.ok((await s.toasts()).includes('Choose a CSV file or paste some rows first'));
+    await s.waitToast('Choose a CSV file or paste some rows first', 'error');
     await s.page.fill('#team-home .import-block textarea', '1,Imp One,GS\n2,Imp Two,GA');
     await s.page.fill('#team-home .import-options input[type=number]', '0');
     s.mark();
@@ -193,7 +195,7 @@ describe('Teams screen', () => {
     const [imp] = s.since('/api/import/roster/home');
     assert.ok(imp, 'the import was sent');
     assert.match(imp.raw, /"starters":7/, 'a starters box left at 0 sends 7');
-    assert.ok((await s.toasts()).some((t) => t.startsWith('Imported: 2 players')));
+    await s.waitToast(/^Imported: 2 players/, 'ok');
     await s.page.close();
   });
 });
@@ -257,7 +259,7 @@ describe('Teams screen and the player graphics', () => {
 
 describe('Tables screen', () => {
   test('a ladder from CSV, a highlight and a cut line: the Ladder graphic on air follows', async () => {
-    await caspar.waitConnected(5000);
+    await caspar.waitConnected();
     const s = await tab('tables');
     assert.equal(
       await s.page.$$eval('#ladder tbody tr', (r) => r.length),
@@ -271,7 +273,7 @@ describe('Tables screen', () => {
     await s.page.fill('#ladder .import-block textarea', csv);
     await s.page.click('#ladder .import-actions .btn-primary');
     await s.page.waitForFunction(() => document.querySelectorAll('#ladder tbody tr').length === 12);
-    assert.ok((await s.toasts()).includes('Imported 12 rows'));
+    assert.equal(await s.waitToast(/^Imported/, 'ok'), 'Imported 12 rows');
     assert.equal(await s.page.$$eval('#ladder tr.off-air', (r) => r.length), 2);
     assert.match(
       (await s.page.textContent('#ladder')) ?? '',
@@ -290,7 +292,7 @@ describe('Tables screen', () => {
     s.mark();
     await s.page.click('#ladder [data-field=title]');
     await s.page.press('#ladder [data-field=title]', 'Tab');
-    assert.deepEqual(s.since('/api/teams/data/table'), [], 'a box left unchanged sends nothing');
+    await staysFalse('a box left unchanged sends nothing', () => s.since('/api/teams/data/table').length);
     // typing undone before leaving: nothing sent, and the ladder still follows another screen's save
     await s.page.fill('#ladder [data-field=title]', 'typo');
     await s.page.fill('#ladder [data-field=title]', '');
@@ -302,8 +304,6 @@ describe('Tables screen', () => {
     await s.page.waitForFunction(
       () =>
         (document.querySelector('#ladder [data-field=title]') as HTMLInputElement).value === 'Set elsewhere',
-      null,
-      { timeout: 2000 },
     );
     assert.deepEqual(s.since('/api/teams/data/table'), []);
     await s.page.click('#ladder >> text=Clear table');
@@ -326,11 +326,16 @@ describe('Tables screen', () => {
       rows: ['A', 'B', 'C'].map((label) => ({ label, home: '1', away: '2' })),
     });
     const s = await tab('tables');
-    const active = async (): Promise<any> => (await call('GET', '/api/teams')).stats;
+    // each change is one save of the whole list: wait until the server holds that many rows
+    type Stats = { active: number; rows: { label: string }[] };
+    const stored = (rows: number): Promise<Stats> =>
+      waitFor(`${rows} stat row(s) stored`, async () => {
+        const st = (await call('GET', '/api/teams')).stats as Stats;
+        return st.rows.length === rows ? st : null;
+      });
     await s.page.click('#team-stats tbody tr >> nth=0 >> button');
     await s.page.waitForFunction(() => document.querySelectorAll('#team-stats tbody tr').length === 2);
-    await s.page.waitForTimeout(150);
-    let st = await active();
+    let st = await stored(2);
     assert.deepEqual(
       [st.active, st.rows.map((r: { label: string }) => r.label)],
       [0, ['B', 'C']],
@@ -338,8 +343,7 @@ describe('Tables screen', () => {
     );
     await s.page.click('#team-stats tbody tr >> nth=0 >> button');
     await s.page.waitForFunction(() => document.querySelectorAll('#team-stats tbody tr').length === 1);
-    await s.page.waitForTimeout(150);
-    st = await active();
+    st = await stored(1);
     assert.deepEqual(
       [st.active, st.rows.map((r: { label: string }) => r.label)],
       [0, ['C']],
@@ -348,14 +352,11 @@ describe('Tables screen', () => {
     await s.page.click('#team-stats >> text=+ Add stat');
     await s.page.check('#team-stats tbody tr >> nth=1 >> input[type=radio]');
     // the radio keeps the focus: the highlight must still move to the row it chose
-    await s.page.waitForFunction(
-      () => document.querySelector('#team-stats tbody tr:nth-child(2)')?.classList.contains('active-stat'),
-      null,
-      { timeout: 2000 },
+    await s.page.waitForFunction(() =>
+      document.querySelector('#team-stats tbody tr:nth-child(2)')?.classList.contains('active-stat'),
     );
     await s.page.click('#team-stats tbody tr >> nth=1 >> button');
-    await s.page.waitForTimeout(150);
-    st = await active();
+    st = await stored(1);
     assert.deepEqual([st.active, st.rows.length], [0, 1], 'the active last row: the previous');
     await s.page.close();
   });
@@ -372,7 +373,7 @@ describe('Settings screen', () => {
     await s.page.click('[data-view=event]');
     await s.page.click('text=Team 1 Logo');
     await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG });
-    await s.page.waitForSelector('.toast-ok');
+    await s.waitToast('Team 1 logo uploaded', 'ok');
     await s.page.click('[data-view=settings]');
     // no save dialog in this browser: the download path
     await s.page.evaluate(() => {
@@ -395,12 +396,7 @@ describe('Settings screen', () => {
       `Open ${path.basename(file)} (Saved Home 1–0 Away)? The current match, both team sheets, the player stats and the ladder are replaced.`,
     );
     await s.page.click('#modal .btn-danger');
-    await s.page.waitForFunction(() =>
-      Array.from(document.querySelectorAll('.toast-ok')).some((t) =>
-        t.textContent?.startsWith('Saved match opened'),
-      ),
-    );
-    assert.ok((await s.toasts()).includes('Saved match opened, with 1 image'));
+    assert.equal(await s.waitToast(/^Saved match opened/, 'ok'), 'Saved match opened, with 1 image');
     const m = (await call('GET', '/api/match')).match;
     assert.deepEqual([m.home.name, m.home.score], ['Saved Home', 1]);
 
@@ -410,8 +406,7 @@ describe('Settings screen', () => {
     await (
       await bad
     ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not json') });
-    await s.page.waitForSelector('.toast-error');
-    assert.ok((await s.toasts()).includes('notes.txt is not a saved match file'));
+    assert.equal(await s.waitToast(undefined, 'error'), 'notes.txt is not a saved match file');
     assert.deepEqual(s.since('/api/match/file'), []);
     await s.page.close();
   });
@@ -421,17 +416,12 @@ describe('Settings screen', () => {
     s.mark();
     await s.page.fill('#settings-general input[type=number]', '0');
     await s.page.click('#settings-general .btn-primary');
-    await s.page.waitForTimeout(150);
-    assert.deepEqual(s.since('/api/settings').at(-1)?.body, {
+    assert.deepEqual((await s.waitCalls('/api/settings')).at(-1)?.body, {
       general: { autosaveEnabled: true, autosaveIntervalMs: 1000 },
     });
     await s.page.fill('#settings-general input[type=number]', '301');
     await s.page.click('#settings-general .btn-primary');
-    await s.page.waitForSelector('.toast-error');
-    assert.ok(
-      (await s.toasts()).some((t) => t.startsWith('general.autosaveIntervalMs: ')),
-      (await s.toasts()).join(),
-    );
+    assert.match(await s.waitToast(undefined, 'error'), /^general\.autosaveIntervalMs: /);
     await call('PUT', '/api/settings', { general: { autosaveEnabled: true, autosaveIntervalMs: 10_000 } });
 
     assert.equal(await s.page.isHidden('#settings-chroma input[type=color]'), true);
@@ -462,17 +452,15 @@ describe('Settings screen', () => {
     await s.page.fill('#modal input', 'Spare');
     await s.page.keyboard.press('Enter');
     await s.page.waitForSelector('[aria-label="Saved servers"]');
-    assert.ok((await s.toasts()).includes('Server saved'));
+    await s.waitToast('Server saved', 'ok');
     await s.page.fill('#caspar-host', 'elsewhere.example');
     s.mark();
     await s.page.click('#settings-caspar >> text=✕');
-    assert.ok((await s.toasts()).includes('No saved server matches this address'));
+    await s.waitToast('No saved server matches this address', 'error');
     await s.page.focus('[aria-label="Saved servers"]');
     await s.page.selectOption('[aria-label="Saved servers"]', { label: 'Spare (nowhere.example:1)' });
     await s.page.waitForFunction(
       () => (document.getElementById('caspar-host') as HTMLInputElement).value === 'nowhere.example',
-      null,
-      { timeout: 2000 },
     );
     assert.deepEqual(s.since(), [], 'choosing a saved server sends nothing');
     await s.page.click('#settings-caspar >> text=✕');
@@ -480,12 +468,12 @@ describe('Settings screen', () => {
     await s.page.click('#modal .btn-danger');
     await s.page.waitForSelector('[aria-label="Saved servers"]', { state: 'detached' });
     assert.equal(s.since('/api/connection/servers').length, 1);
-    assert.ok((await s.toasts()).includes('Removed'));
+    await s.waitToast('Removed', 'ok');
     await s.page.close();
   });
 
   test('connecting to another CasparCG with graphics on air asks in the server words, then switches', async () => {
-    await caspar.waitConnected(5000);
+    await caspar.waitConnected();
     const other = await FakeCaspar.start();
     try {
       const s = await tab('settings');
@@ -511,16 +499,17 @@ describe('Settings screen', () => {
         `2 graphic(s) are on air on 127.0.0.1:${caspar.port}. Switching servers takes them off air there first.\n\nSwitch anyway?`,
       );
       await s.page.click('#modal >> text=Cancel');
-      assert.equal(s.since('/api/connection/connect').length, 1, 'declining sends nothing more');
+      assert.equal(s.since('/api/connection/connect').length, 1);
+      await staysFalse('declining sends nothing more', () => s.since('/api/connection/connect').length > 1);
 
       await s.page.click('#settings-caspar >> text=Connect');
       await s.page.click('#modal .btn-danger');
-      await other.waitConnected(5000);
+      await other.waitConnected();
       assert.deepEqual(
         s.since('/api/connection/connect').map((c): unknown => c.body.confirm),
         [false, false, true],
       );
-      assert.ok((await s.toasts()).includes(`Connecting to 127.0.0.1…`));
+      await s.waitToast('Connecting to 127.0.0.1…', 'ok');
       assert.equal(caspar.cgOn(1, 20), undefined, 'the graphics came off the first server');
       await s.page.waitForFunction(
         (port) =>
@@ -537,7 +526,7 @@ describe('Settings screen', () => {
 
       // back to the first server for the other tests
       await call('POST', '/api/connection/connect', { host: '127.0.0.1', port: caspar.port, confirm: true });
-      await caspar.waitConnected(5000);
+      await caspar.waitConnected();
       await s.page.close();
     } finally {
       await other.close();

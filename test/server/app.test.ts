@@ -228,5 +228,5 @@ test('bootstrap says which screen asked', async () => {
   const lan = (await app.inject({ url: '/api/bootstrap', remoteAddress: LAN })).json();
   assert.equal(lan.local, false);
   assert.equal('backup' in lan, false);
-  assert.ok(Array.isArray(lan.logs));
+  assert.equal(Array.isArray(lan.logs), true, 'logs is a list');
 });

@@ -4,7 +4,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { createHub, MAX_INCOMING_BYTES, type Hub } from '../../src/server/ws/hub.js';
-import { waitFor } from '../support/wait.js';
+import { staysFalse, waitFor } from '../support/wait.js';
 
 async function serve(
   heartbeatMs = 30_000,
@@ -32,23 +32,15 @@ function connect(url: string, opts: { autoPong?: boolean } = {}) {
   return { ws, frames, open: new Promise<void>((r, j) => (ws.once('open', () => r()), ws.once('error', j))) };
 }
 
-const until = async (cond: () => boolean, ms = 2000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
-
 test('hello comes first, then broadcasts in order to every open socket', async () => {
   const s = await serve();
   const a = connect(s.url);
   const b = connect(s.url);
   await Promise.all([a.open, b.open]);
-  await until(() => a.frames.length === 1 && b.frames.length === 1);
+  await waitFor('both hellos', () => a.frames.length === 1 && b.frames.length === 1);
   s.hub.broadcast('playoutLock', { locked: true });
   s.hub.broadcast('playoutLock', { locked: false });
-  await until(() => a.frames.length === 3 && b.frames.length === 3);
+  await waitFor('both broadcasts on both', () => a.frames.length === 3 && b.frames.length === 3);
   assert.deepEqual(a.frames[0], { type: 'hello', payload: { hi: true } });
   assert.deepEqual(
     b.frames.map((f) => f.type),
@@ -70,10 +62,10 @@ test('a push raised while a hello is built (its log lines) never comes before th
   const b = connect(s.url);
   try {
     await a.open;
-    await until(() => a.frames.length > 0);
+    await waitFor('the first hello', () => a.frames.length > 0);
     await b.open;
-    await until(() => a.frames.length > 1 && b.frames.length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor("the second screen's log line and hello", () => a.frames.length > 1 && b.frames.length > 0);
+    await staysFalse('another frame', () => a.frames.length > 2 || b.frames.length > 1);
     // the hello already covers what was pushed while it was built
     assert.deepEqual(
       a.frames.map((f) => f.type),
@@ -105,7 +97,8 @@ test('with nobody connected a broadcast serialises nothing', async () => {
 });
 
 test('a screen that stops answering pings is dropped by the heartbeat', async () => {
-  const s = await serve(60);
+  // long enough that a busy machine still gets the lively screen's pong in before the next ping
+  const s = await serve(500);
   const silent = connect(s.url, { autoPong: false });
   const lively = connect(s.url);
   await Promise.all([silent.open, lively.open]);

@@ -7,6 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { readHost, readPort } from '../../src/server/envSettings.js';
 import { freePort } from '../support/net.js';
+import { scaled, waitFor } from '../support/wait.js';
+
+// A child compiles the whole server through tsx before it logs a line: on a loaded machine that
+// alone can take tens of seconds, so its waits are long.
+const START_MS = 60_000;
 
 function start(port: number, entry = ['src/server/index.ts']) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-idx-'));
@@ -28,13 +33,15 @@ function start(port: number, entry = ['src/server/index.ts']) {
   return { child, lines, exited, home };
 }
 
-const until = async (cond: () => boolean, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
+/** Waits for a log line, naming it and the lines seen so far if it never comes. */
+const logged = (
+  p: { lines: Record<string, unknown>[] },
+  what: string,
+  test: (l: Record<string, unknown>) => boolean,
+) =>
+  waitFor(what, () => p.lines.some(test), START_MS).catch((err: Error) => {
+    throw new Error(`${err.message}\nlogged: ${p.lines.map((l) => String(l.msg)).join('\n')}`);
+  });
 
 test('port and host settings', () => {
   for (const [env, want] of [
@@ -52,7 +59,7 @@ test('port and host settings', () => {
 test('serves, then SIGTERM (twice) ends it with code 0', async () => {
   const port = await freePort();
   const p = start(port);
-  await until(() => p.lines.some((l) => String(l.msg).startsWith('listening on')));
+  await logged(p, 'listening', (l) => String(l.msg).startsWith('listening on'));
   const health = await fetch(`http://127.0.0.1:${port}/health`);
   assert.equal(health.status, 200);
   p.child.kill('SIGTERM');
@@ -72,7 +79,10 @@ test('a busy port ends the process with code 1 and one line naming the cause', a
   assert.match(String(errors[0]!.msg), /EADDRINUSE/);
   assert.equal(errors[0]!.scope, 'http');
   // a start that never served must not make the next start offer a stale restore
-  assert.ok(fs.readdirSync(path.join(p.home, 'data', 'autosave')).some((f) => f.includes('marker')));
+  assert.ok(
+    fs.readdirSync(path.join(p.home, 'data', 'autosave')).some((f) => f.includes('marker')),
+    'the clean-stop marker is written',
+  );
   await new Promise((r) => blocker.close(r));
 });
 
@@ -86,11 +96,11 @@ test('a stray fault is logged and the server keeps serving', async () => {
      setTimeout(() => void Promise.reject(new Error('lost')), 20);`,
   ]);
   try {
-    await until(() => p.lines.some((l) => String(l.msg).startsWith('unhandled rejection: ')));
+    await logged(p, 'the unhandled rejection', (l) => String(l.msg).startsWith('unhandled rejection: '));
     const faults = p.lines.filter((l) => l.scope === 'process').map((l) => String(l.msg));
     assert.equal(faults[0], 'uncaught exception: stray');
     assert.match(faults[1]!, /^unhandled rejection: Error: lost\n\s+at /);
-    await until(() => p.lines.some((l) => String(l.msg).startsWith('listening on')));
+    await logged(p, 'listening', (l) => String(l.msg).startsWith('listening on'));
     assert.equal((await fetch(`http://127.0.0.1:${port}/health`)).status, 200);
   } finally {
     p.child.kill('SIGTERM');
@@ -112,11 +122,14 @@ test('a signal during the start waits for it and still ends cleanly', async () =
      };
      await import('./src/server/index.ts');`,
   ]);
-  await until(() => p.lines.some((l) => l.scope === 'autosave'));
+  await logged(p, 'autosave started', (l) => l.scope === 'autosave');
   p.child.kill('SIGINT');
   assert.equal(await p.exited, 0);
   assert.equal(p.lines.filter((l) => l.msg === 'SIGINT received, shutting down').length, 1);
-  assert.ok(fs.readdirSync(path.join(p.home, 'data', 'autosave')).some((f) => f.includes('marker')));
+  assert.ok(
+    fs.readdirSync(path.join(p.home, 'data', 'autosave')).some((f) => f.includes('marker')),
+    'the clean-stop marker is written',
+  );
 });
 
 test('loading the server opens, starts and writes nothing', async () => {
@@ -129,7 +142,7 @@ test('loading the server opens, starts and writes nothing', async () => {
   // a socket or timer opened at load would keep the process up past this
   const code = await Promise.race([
     new Promise<number | null>((r) => child.once('exit', r)),
-    new Promise<string>((r) => setTimeout(() => r('still running'), 10_000).unref()),
+    new Promise<string>((r) => setTimeout(() => r('still running'), scaled(START_MS)).unref()),
   ]);
   if (code === 'still running') child.kill('SIGKILL');
   assert.equal(code, 0);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { post, screen, startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
+import { staysFalse } from '../support/wait.js';
 
 const home = useTempHome('taviro-rt-');
 let server: TestServer;
@@ -80,7 +81,7 @@ test('every match change reaches every screen as one match push', async () => {
   const [ma, mb] = await got;
   assert.equal(ma.payload.match.home.score, 1);
   assert.deepEqual(ma.payload.match, mb.payload.match);
-  await new Promise((r) => setTimeout(r, 100));
+  await staysFalse('a second match push', () => a.frames.filter((f) => f.type === 'match').length > 1);
   assert.equal(a.frames.filter((f) => f.type === 'match').length, 1);
   a.close();
   b.close();
@@ -94,10 +95,14 @@ test('a clock that runs out gives exactly one match push at 0:00 and no clock pu
   const expired = await s.next(
     'match',
     (p) => p.match.clock.running === false && p.match.clock.display === '0:00',
-    4000,
   );
-  assert.ok(expired);
-  await new Promise((r) => setTimeout(r, 1200));
+  assert.ok(expired, 'the 0:00 match push came');
+  // past where the next tick would have fallen
+  await staysFalse(
+    'a push after the buzzer',
+    () => s.frames.slice(s.frames.indexOf(expired) + 1).some((f) => f.type === 'clock' || f.type === 'match'),
+    1200,
+  );
   const after = s.frames.slice(s.frames.indexOf(expired));
   assert.equal(after.filter((f) => f.type === 'clock').length, 0);
   assert.equal(after.filter((f) => f.type === 'match').length, 1);
@@ -127,7 +132,10 @@ test('stop removes every listener it installed, writes the marker, and the next 
   assert.notDeepEqual(listening(), idle);
   await server.stop();
   assert.deepEqual(listening(), idle);
-  assert.ok(fs.readdirSync(path.join(home, 'data', 'autosave')).some((f) => f.includes('marker')));
+  assert.ok(
+    fs.readdirSync(path.join(home, 'data', 'autosave')).some((f) => f.includes('marker')),
+    'the clean-stop marker is written',
+  );
   server = await startTestServer();
   const boot = (await (await fetch(`${server.url}/api/bootstrap`)).json()) as {
     backup: { available: boolean; offerRestore: boolean };

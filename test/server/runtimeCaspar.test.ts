@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeCaspar } from '../support/fakeCaspar.js';
 import { post, screen, startTestServer, useTempHome } from '../support/runtime.js';
+import { staysFalse } from '../support/wait.js';
 
 const home = useTempHome('taviro-rtc-');
 
@@ -62,8 +63,10 @@ test('a goal reaches the graphic on air; a new server in the settings gets the g
       200,
     );
     await s.next('config');
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(s.frames.filter((f) => f.type === 'connection').length, before);
+    await staysFalse(
+      'the same server reconnected',
+      () => s.frames.filter((f) => f.type === 'connection').length !== before,
+    );
   } finally {
     s.close();
     await server.stop();

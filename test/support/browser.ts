@@ -1,6 +1,14 @@
 import { chromium, type Browser } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
+import { scaled } from './wait.js';
+
+/**
+ * Every Playwright wait and action in a test page gives up after this: generous, so a loaded
+ * machine only slows a test down, yet short of the file's own time limit, so a hang still names
+ * the step it stopped at.
+ */
+export const PAGE_TIMEOUT_MS = scaled(60_000);
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -17,8 +25,8 @@ export function chromiumPath(): string {
 }
 
 /** Debian's Chromium, headless, with nothing talking to the outside network. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -30,6 +38,18 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  return withPageTimeout(browser);
+}
+
+/** Gives every context (so every page, `newPage` included) the generous default time-out. */
+export function withPageTimeout(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    context.setDefaultTimeout(PAGE_TIMEOUT_MS);
+    return context;
+  };
+  return browser;
 }
 
 /** Where screenshots go; not committed. */

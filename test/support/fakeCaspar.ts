@@ -1,6 +1,7 @@
 import net from 'node:net';
 import vm from 'node:vm';
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_WAIT_MS, scaled } from './wait.js';
 
 /**
  * A CasparCG 2.4 over real TCP on loopback, answering as the real server does: REQ ids echoed as
@@ -142,7 +143,10 @@ export class FakeCaspar {
     this.lines.length = 0;
   }
 
-  waitFor(test: string | RegExp | ((l: ReceivedLine) => boolean), timeoutMs = 2000): Promise<ReceivedLine> {
+  waitFor(
+    test: string | RegExp | ((l: ReceivedLine) => boolean),
+    timeoutMs = scaled(DEFAULT_WAIT_MS),
+  ): Promise<ReceivedLine> {
     const fn =
       typeof test === 'function'
         ? test
@@ -153,7 +157,7 @@ export class FakeCaspar {
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
       const t = setTimeout(
-        () => reject(new Error(`fake CasparCG: no line matching ${String(test)}`)),
+        () => reject(new Error(`fake CasparCG: no line matching ${String(test)} within ${timeoutMs} ms`)),
         timeoutMs,
       );
       this.waiters.push({
@@ -167,11 +171,11 @@ export class FakeCaspar {
   }
 
   /** Wait until a client is connected. */
-  async waitConnected(timeoutMs = 2000): Promise<void> {
+  async waitConnected(timeoutMs = scaled(DEFAULT_WAIT_MS)): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (this.sockets.size === 0) {
-      if (Date.now() > end) throw new Error('fake CasparCG: no client connected');
-      await new Promise((r) => setTimeout(r, 5));
+      if (Date.now() > end) throw new Error(`fake CasparCG: no client connected within ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 20));
     }
   }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { DEFAULT_WAIT_MS, scaled } from './wait.js';
 
 export interface TestServer {
   url: string;
@@ -55,7 +56,7 @@ export function screen(url: string) {
     frames,
     opened: new Promise<void>((r, j) => (ws.once('open', () => r()), ws.once('error', j))),
     /** The first frame of that type not yet returned, arrived already or still to come. */
-    next(type: string, pred: (p: any) => boolean = () => true, ms = 5000): Promise<Frame> {
+    next(type: string, pred: (p: any) => boolean = () => true, ms = scaled(DEFAULT_WAIT_MS)): Promise<Frame> {
       const had = frames.find((f) => !taken.has(f) && f.type === type && pred(f.payload));
       if (had) {
         taken.add(had);

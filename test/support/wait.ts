@@ -8,6 +8,9 @@ export const SLOWDOWN = Math.max(1, Number(process.env.TEST_SLOWDOWN) || 1);
 /** A generous deadline for one condition: long enough for a loaded machine, short enough to name a hang. */
 export const DEFAULT_WAIT_MS = 20_000;
 
+/** A deadline stretched by TEST_SLOWDOWN, for APIs that take their own time-out. */
+export const scaled = (ms: number): number => ms * SLOWDOWN;
+
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -49,4 +52,69 @@ export async function staysFalse(what: string, probe: () => unknown, ms = 300): 
     if (await probe()) throw new Error(`unexpected: ${what}`);
     await sleep(20);
   }
+  if (await probe()) throw new Error(`unexpected: ${what}`);
+}
+
+/**
+ * How long a plain timer of `ms` really takes right now. A loaded machine fires every timer late,
+ * so an assertion on when something timed out compares against this yardstick, not the clock.
+ */
+export async function timerTook(ms: number): Promise<number> {
+  const start = Date.now();
+  await sleep(ms);
+  return Date.now() - start;
+}
+
+/**
+ * Reads `read` until `ok` holds of its value or the deadline passes, and returns the last value
+ * read, without throwing: the caller asserts on it, so a failure prints the value it settled on.
+ */
+export async function eventually<T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs = DEFAULT_WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs * SLOWDOWN;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() >= deadline) return value;
+    await sleep(25);
+  }
+}
+
+interface Emitter<T> {
+  on(event: string, listener: (value: T) => void): unknown;
+  off(event: string, listener: (value: T) => void): unknown;
+}
+
+/**
+ * The first `event` from now on whose value passes `test`, for a state seen only as it is emitted;
+ * rejects at the deadline naming `what` and the last value emitted.
+ */
+export function waitEvent<T>(
+  what: string,
+  emitter: Emitter<T>,
+  event: string,
+  test: (value: T) => boolean,
+  timeoutMs = DEFAULT_WAIT_MS,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let last: T | undefined;
+    const on = (value: T) => {
+      last = value;
+      if (!test(value)) return;
+      clearTimeout(timer);
+      emitter.off(event, on);
+      resolve(value);
+    };
+    const timer = setTimeout(() => {
+      emitter.off(event, on);
+      reject(
+        new Error(
+          `timed out after ${timeoutMs * SLOWDOWN} ms waiting for ${what} (last: ${JSON.stringify(last)})`,
+        ),
+      );
+    }, timeoutMs * SLOWDOWN);
+    emitter.on(event, on);
+  });
 }

@@ -66,7 +66,7 @@ describe('roster CSV', () => {
     const skipped = parseRoster('Amy,whatever,5', { columns: ['name', 'shoe', 'number', 'constructor'] })
       .players[0]!;
     assert.deepEqual([skipped.name, skipped.number], ['Amy', '5']);
-    assert.ok(!('shoe' in skipped));
+    assert.equal('shoe' in skipped, false, 'an unknown column is dropped');
   });
 
   test('text that is not CSV raises the reader error', () => {

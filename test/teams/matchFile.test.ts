@@ -91,7 +91,10 @@ describe('saving a match to a file', () => {
     });
     assert.equal(file.media[s.clip]!.type, 'video/webm');
     assert.deepEqual(file.mediaSkipped, ['huge.mov']);
-    assert.ok(s.log.messages().includes('left out of the match file (too big): huge.mov'));
+    assert.ok(
+      s.log.messages().includes('left out of the match file (too big): huge.mov'),
+      s.log.messages().join('\n'),
+    );
     assert.equal(file.match.home.name, 'Falcons');
     assert.equal(file.rosters.home.players.length, 2);
     assert.equal(file.table.rows.length, 1);
@@ -137,7 +140,10 @@ describe('opening a saved match', () => {
     assert.equal(d.teams.getTable().title, 'Ladder');
     assert.equal(d.teams.getStats().rows[0]!.label, 'Gains');
     assert.deepEqual(seen, ['team', 'team', 'stats', 'table', 'restore']);
-    assert.ok(d.log.messages().includes('match opened from file: Falcons 1-0 Away'));
+    assert.ok(
+      d.log.messages().includes('match opened from file: Falcons 1-0 Away'),
+      d.log.messages().join('\n'),
+    );
   });
 
   test('opening twice reuses the same bytes; other bytes under a taken name get the SHA-1 tag', () => {

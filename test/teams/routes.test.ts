@@ -117,7 +117,7 @@ describe('teams routes', () => {
     assert.deepEqual(ctx.match.names, { home: 'Falcons', away: 'Typed by hand' });
     const all = (await teamsApp.inject('/api/teams')).json();
     assert.equal(all.rosters.home.name, 'Falcons');
-    assert.ok('onCourt' in all && 'selected' in all);
+    assert.ok('onCourt' in all && 'selected' in all, Object.keys(all).join());
   });
 
   test('a new match\'s "Home" and "Away" are placeholders: a saved sheet names those teams too', async () => {
@@ -402,7 +402,10 @@ describe('uploads', () => {
     assert.deepEqual(jpg.body, { ok: true, logo: target });
     assert.deepEqual(fs.readdirSync(home.paths.logos), ['logo-home.jpg']);
     assert.equal(ctx.match.logos.home, target);
-    assert.ok(ctx.log.messages().includes('home logo updated (logo-home.jpg)'));
+    assert.ok(
+      ctx.log.messages().includes('home logo updated (logo-home.jpg)'),
+      ctx.log.messages().join('\n'),
+    );
   });
 
   test('media names are cleaned into the uploads folder', async () => {
@@ -550,7 +553,7 @@ describe('uploads', () => {
       file: path.join(home.paths.sponsors, 'sponsor-2.jpg'),
     });
     assert.equal(again.body.sponsors.slots.length, 8);
-    assert.ok(ctx.log.messages().includes('slot 2 updated (sponsor-2.jpg)'));
+    assert.ok(ctx.log.messages().includes('slot 2 updated (sponsor-2.jpg)'), ctx.log.messages().join('\n'));
   });
 });
 

@@ -25,10 +25,10 @@ describe('rosters on disk', () => {
     assert.equal(saved.team, 'home');
     assert.equal(saved.players[0]!.number, '7');
     assert.equal(saved.players[0]!.starter, false);
-    assert.ok(!('extra' in saved.players[0]!));
+    assert.equal('extra' in saved.players[0]!, false, 'unknown keys are stripped');
     const onDisk = JSON.parse(fs.readFileSync(path.join(home.paths.rosters, 'home.json'), 'utf8'));
     assert.deepEqual(onDisk, saved);
-    assert.ok(log.messages().includes('home roster saved (1 players)'));
+    assert.ok(log.messages().includes('home roster saved (1 players)'), log.messages().join('\n'));
     // a fresh store reads what was written, and a stored side never overrides the file's own side
     assert.deepEqual(store(home.paths).teams.getRoster('home'), saved);
     fs.writeFileSync(path.join(home.paths.rosters, 'home.json'), JSON.stringify({ ...saved, team: 'away' }));
@@ -207,7 +207,7 @@ describe('finding and picking a player', () => {
     const gone = teams.selectedPlayer();
     assert.equal(gone.team, '');
     assert.equal(gone.name, '');
-    assert.ok(!('starter' in gone));
+    assert.equal('starter' in gone, false, 'no starter flag on an empty pick');
     // comes back when she is on the sheet again
     teams.saveRoster('home', { players: [player({ number: '8', name: 'Janet' })] });
     assert.equal(teams.selectedPlayer().name, 'Janet');

@@ -112,9 +112,32 @@ export async function cgUpdate(page: Page, payload: Record<string, string>): Pro
   await page.evaluate(producerCall(payload));
 }
 
-export async function cgPlay(page: Page, settleMs = 1400): Promise<void> {
+/**
+ * Fake timers that move only when the test runs them. Playwright's clock keeps flowing in real
+ * time once installed, so on a busy machine a page's own timer could fire between two steps.
+ */
+export async function pausedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: 0 });
+  // far enough ahead that however long the install took, this is still the future
+  await page.clock.pauseAt(3_600_000);
+}
+
+/** play(), as CasparCG calls it; unless told not to, waits until the graphic has settled on air. */
+export async function cgPlay(page: Page, settle = true): Promise<void> {
   await page.evaluate('play()');
-  if (settleMs) await page.waitForTimeout(settleMs);
+  if (settle) await settled(page);
+}
+
+/**
+ * Waits until every animation with an end has ended: the entry has run and the graphic sits as it
+ * will on air (a loop, such as a glow, never ends and is left running).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -6,12 +6,15 @@ import {
   startRig,
   cgUpdate,
   cgPlay,
+  pausedClock,
+  settled,
   shotOver,
   loadSamples,
   pageErrors,
   producerCall,
   type Rig,
 } from './pageHarness.js';
+import { DEFAULT_WAIT_MS, eventually, scaled } from '../support/wait.js';
 
 const CATALOGUE = JSON.parse(fs.readFileSync('config/templates.config.json', 'utf8')) as {
   templates: Record<string, { caspar?: { template?: string }; behavior: string }>;
@@ -28,7 +31,7 @@ after(async () => {
 
 const pageOf = (id: string) => CATALOGUE.templates[id]!.caspar!.template!.replace(/^NETBALL\//, '');
 
-async function onAir(pageName: string, payload: Record<string, string>, settle = 1300): Promise<Page> {
+async function onAir(pageName: string, payload: Record<string, string>, settle = true): Promise<Page> {
   const page = await rig.open(pageName);
   await page.evaluate(producerCall(payload, `CG 1-20 ADD 1 "NETBALL/${pageName}" 1`));
   await cgPlay(page, settle);
@@ -136,7 +139,7 @@ describe('every catalogue graphic', () => {
     for (let i = 0; i < ids.length; i += 8) {
       await Promise.all(
         ids.slice(i, i + 8).map(async (id) => {
-          const page = await onAir(pageOf(id), SAMPLES[id]!, 1800);
+          const page = await onAir(pageOf(id), SAMPLES[id]!);
           for (const [sel, want] of EXPECT[id]!) assert.equal(await one(page, sel), want, `${id}: ${sel}`);
           const canvas = await page.evaluate(() =>
             [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundColor),
@@ -151,7 +154,7 @@ describe('every catalogue graphic', () => {
                   (e) => Number(getComputedStyle(e).opacity) < 0.01,
                 ),
               undefined,
-              { timeout: 5000 },
+              { timeout: scaled(DEFAULT_WAIT_MS) },
             )
             .then(() => true)
             .catch(() => false);
@@ -168,7 +171,7 @@ describe('score and clock graphics', () => {
   const bug = SAMPLES.scoreBug!;
 
   test('score bug: centre pass badge and timeout dots', async () => {
-    const page = await onAir('SCOREBUG', bug, 400);
+    const page = await onAir('SCOREBUG', bug);
     const state = async (f: Record<string, string>) => {
       await cgUpdate(page, f);
       return page.evaluate(() => ({
@@ -196,7 +199,7 @@ describe('score and clock graphics', () => {
   });
 
   test('score bug: the Super Shot tab follows the window and the bug being on air', async () => {
-    const page = await onAir('SCOREBUG', { ...bug, _quarter: 'Q3', _time: '5:01' }, 200);
+    const page = await onAir('SCOREBUG', { ...bug, _quarter: 'Q3', _time: '5:01' });
     const open = () =>
       page.evaluate(
         () => document.body.classList.contains('in') && document.body.classList.contains('super-on'),
@@ -206,7 +209,7 @@ describe('score and clock graphics', () => {
     assert.equal(await open(), true);
     await page.evaluate('stop()');
     assert.equal(await open(), false, 'closes with the bug');
-    await cgPlay(page, 0);
+    await cgPlay(page, false);
     assert.equal(await open(), true, 'opens again when played inside the window');
     await cgUpdate(page, { _time: '0:00' });
     assert.equal(await open(), false, 'shut at the buzzer');
@@ -230,7 +233,7 @@ describe('score and clock graphics', () => {
       ['BIGSCORE', { _quarter: '', _label: '' }, ''],
     ];
     for (const [pageName, fields, want] of cases) {
-      const page = await onAir(pageName, { ...SAMPLES.bigScore!, ...fields }, 0);
+      const page = await onAir(pageName, { ...SAMPLES.bigScore!, ...fields }, false);
       assert.equal(
         await page.$eval('#tab', (e) => e.textContent),
         want,
@@ -243,7 +246,7 @@ describe('score and clock graphics', () => {
 
   test('big score: the line score card shows played periods and hides when there are none', async () => {
     const blank = Object.fromEntries([1, 2].flatMap((t) => [1, 2, 3, 4, 5].map((q) => [`_t${t}q${q}`, ''])));
-    const page = await onAir('BIGSCORE', { ...SAMPLES.bigScore!, ...blank, _t1q1: '14', _t2q1: '12' }, 0);
+    const page = await onAir('BIGSCORE', { ...SAMPLES.bigScore!, ...blank, _t1q1: '14', _t2q1: '12' }, false);
     assert.deepEqual(await texts(page, '.ls-h > span'), ['', 'Q1', 'T']);
     await cgUpdate(page, { _t1q1: '', _t2q1: '' });
     assert.equal(await shown(page, '#lswrap'), false);
@@ -256,13 +259,13 @@ describe('score and clock graphics', () => {
   });
 
   test('timeout, run and Super Shot texts', async () => {
-    const to = await onAir('TIMEOUT', { ...SAMPLES.timeout!, _label: "umpires' timeout", _time: '' }, 0);
+    const to = await onAir('TIMEOUT', { ...SAMPLES.timeout!, _label: "umpires' timeout", _time: '' }, false);
     assert.equal(await one(to, '#kicker'), "UMPIRES' TIMEOUT");
     assert.equal(await one(to, '#line2'), 'Q4');
     await cgUpdate(to, { _t1point: '', _t2point: '' });
     assert.equal(await shown(to, '#clock'), false);
 
-    const run = await onAir('RUN', { ...SAMPLES.run!, _type: 'tied', _run: '' }, 0);
+    const run = await onAir('RUN', { ...SAMPLES.run!, _type: 'tied', _run: '' }, false);
     assert.equal(await one(run, '#kicker'), 'ALL SQUARE');
     assert.equal(await shown(run, '.run-val'), false);
     await cgUpdate(run, { _type: 'lead' });
@@ -270,7 +273,7 @@ describe('score and clock graphics', () => {
     await cgUpdate(run, { _type: 'LARGEST LEAD' });
     assert.equal(await one(run, '#kicker'), 'LARGEST LEAD');
 
-    const ss = await onAir('SUPERSHOT', { ...SAMPLES.superShot!, _label: '', _position: '' }, 0);
+    const ss = await onAir('SUPERSHOT', { ...SAMPLES.superShot!, _label: '', _position: '' }, false);
     assert.equal(await one(ss, '.ss-sub'), 'IRONBARK FLAMES');
     assert.equal(await shown(ss, '.ss-card .bib'), false);
   });
@@ -289,7 +292,7 @@ describe('team and player graphics', () => {
     }, n);
 
   test('line-up: markers stand at their bib spots; odd positions fall back to the slot', async () => {
-    const page = await onAir('LINEUP', { ...lineup, _p4position: '' }, 0);
+    const page = await onAir('LINEUP', { ...lineup, _p4position: '' }, false);
     const centre = await markerAt(page, 4);
     // C spot 15.25 x 6.6 m on the 1160 x 560 px court inside a 20 px margin.
     assert.deepEqual(centre, { x: 600, y: 262, bib: 'C' });
@@ -315,7 +318,7 @@ describe('team and player graphics', () => {
 
   test('line-up: NEXT steps through the named slots and back to the court', async () => {
     const blanks = Object.fromEntries([2, 4, 5, 7].map((n) => [`_p${n}name`, '']));
-    const page = await onAir('LINEUP', { ...lineup, ...blanks, _p6name: 'Cher' }, 0);
+    const page = await onAir('LINEUP', { ...lineup, ...blanks, _p6name: 'Cher' }, false);
     const step = async () => {
       await page.evaluate('next()');
       return page.evaluate(() => ({
@@ -332,13 +335,13 @@ describe('team and player graphics', () => {
     assert.equal((await step()).spotting, false);
     assert.equal((await step()).on, 1, 'NEXT again starts at the first');
     // Past the entry and the card swap, so the picture shows the spotlight as it sits on air.
-    await page.waitForTimeout(1300);
+    await settled(page);
     await shotOver(page, 'homeLineup-spotlight');
 
     const empty = await onAir(
       'LINEUP',
       { ...lineup, ...Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((n) => [`_p${n}name`, ''])) },
-      0,
+      false,
     );
     assert.equal(
       await (async () => {
@@ -350,7 +353,7 @@ describe('team and player graphics', () => {
   });
 
   test('line-up: the court marker shows the still, the spotlight plays the clip, a broken clip falls back', async () => {
-    const page = await onAir('LINEUP', { ...lineup, _p4video: '../preview/media/missing.webm' }, 0);
+    const page = await onAir('LINEUP', { ...lineup, _p4video: '../preview/media/missing.webm' }, false);
     assert.equal(
       await page.$eval('.pm .pm-photo', (b) => b.getAttribute('data-media')),
       'i:../preview/media/HER-GS.png',
@@ -358,19 +361,22 @@ describe('team and player graphics', () => {
     await page.evaluate('next()');
     assert.equal(await page.$eval('#s-media', (b) => b.firstElementChild!.tagName), 'VIDEO');
     for (let i = 0; i < 3; i++) await page.evaluate('next()');
-    await page.waitForTimeout(600);
+    const still = '../preview/media/HER-C.png';
     assert.equal(
-      await page.$eval('#s-media', (b) => b.firstElementChild!.getAttribute('src')),
-      '../preview/media/HER-C.png',
+      await eventually(
+        () => page.$eval('#s-media', (b) => b.firstElementChild!.getAttribute('src')),
+        (src) => src === still,
+      ),
+      still,
     );
   });
 
   test('line-up: automatic spotlight and the return to the court after STOP', async () => {
     const page = await rig.newPage();
-    await page.clock.install();
+    await pausedClock(page);
     await page.goto(`${rig.origin}/templates/NETBALL/LINEUP`);
     await cgUpdate(page, { ...lineup, _autospot: '4' });
-    await cgPlay(page, 0);
+    await cgPlay(page, false);
     const on = () =>
       page.evaluate(
         () => Array.from(document.querySelectorAll('.pm')).findIndex((m) => m.classList.contains('on')) + 1,
@@ -387,7 +393,7 @@ describe('team and player graphics', () => {
     assert.equal(await on(), 3);
     await page.evaluate('stop()');
     await page.clock.runFor(400);
-    await cgPlay(page, 0);
+    await cgPlay(page, false);
     await page.clock.runFor(200);
     assert.equal(await on(), 0, 'PLAY starts from the court');
     await page.evaluate('next()');
@@ -409,7 +415,7 @@ describe('team and player graphics', () => {
         _p12name: '',
         _p9position: '',
       },
-      0,
+      false,
     );
     assert.equal((await texts(page, '#starters .ro-row')).length, 6);
     assert.deepEqual(await texts(page, '#bench .ro-row'), ['RUBY CASTELLANOS']);
@@ -418,7 +424,7 @@ describe('team and player graphics', () => {
   });
 
   test('player and shooter: bib badge and figures', async () => {
-    const player = await onAir('PLAYER', { ...SAMPLES.player!, _position: 'gk' }, 0);
+    const player = await onAir('PLAYER', { ...SAMPLES.player!, _position: 'gk' }, false);
     assert.deepEqual([await one(player, '#bib'), await one(player, '#bold')], ['GK', 'GOAL KEEPER']);
     await cgUpdate(player, { _position: 'Captain', _number: '7' });
     assert.deepEqual([await one(player, '#bib'), await one(player, '#bold')], ['7', 'CAPTAIN']);
@@ -427,7 +433,7 @@ describe('team and player graphics', () => {
     await cgUpdate(player, { _photo: '', _video: '' });
     assert.equal(await player.evaluate(() => document.body.classList.contains('has-no-media')), true);
 
-    const shooter = await onAir('SHOOTER', { ...SAMPLES.shooter!, _shooting: '27/31', _goals: '3' }, 0);
+    const shooter = await onAir('SHOOTER', { ...SAMPLES.shooter!, _shooting: '27/31', _goals: '3' }, false);
     assert.deepEqual([await one(shooter, '#goals'), await one(shooter, '#acc')], ['27/31', '87%']);
     await cgUpdate(shooter, { _shooting: '', _goals: '0', _attempts: '0', _super: '', _superatt: '' });
     assert.deepEqual([await one(shooter, '#goals'), await one(shooter, '#acc')], ['0/0', '–']);
@@ -435,7 +441,7 @@ describe('team and player graphics', () => {
   });
 
   test('substitution bibs and officials rows', async () => {
-    const sub = await onAir('SUBSTITUTION', { ...SAMPLES.substitution!, _bib: 'wd', _label: '' }, 0);
+    const sub = await onAir('SUBSTITUTION', { ...SAMPLES.substitution!, _bib: 'wd', _label: '' }, false);
     assert.deepEqual(
       [await one(sub, '#inbib'), await one(sub, '#outbib'), await one(sub, '#tag')],
       ['WD', 'WD', 'CHANGE'],
@@ -446,7 +452,7 @@ describe('team and player graphics', () => {
     const refs = await onAir(
       'UMPIRES',
       { _ref1name: 'Ann', _ref2role: 'Umpire', _ref2name: '', _ref4name: 'Dee', _ref4role: '' },
-      0,
+      false,
     );
     assert.deepEqual(await texts(refs, '.um-row'), ['UMPIRE\nAnn', 'UMPIRE\nDee']);
   });
@@ -473,7 +479,7 @@ describe('statistics and tables', () => {
         _t1sh3goals: '4',
         _t1sh3attempts: '',
       },
-      0,
+      false,
     );
     assert.deepEqual([await one(page, '#pct1'), await one(page, '#small1')], ['95%', '19 / 20 ATTEMPTS']);
     const rows = await page.$$eval('#rows1 .sg-row', (rs) =>
@@ -512,13 +518,18 @@ describe('statistics and tables', () => {
         _s7away: '17',
         _s7lower: '1',
       },
-      700,
+      false,
     );
-    const rows = await page.$$eval('.ms-row', (rs) =>
-      rs.map((r) => ({
-        lead: Array.from(r.querySelectorAll('.ms-val')).map((v) => v.classList.contains('lead')),
-        bars: Array.from(r.querySelectorAll('.ms-half i')).map((i) => (i as HTMLElement).style.transform),
-      })),
+    // the bars grow a moment after the rows are drawn
+    const rows = await eventually(
+      () =>
+        page.$$eval('.ms-row', (rs) =>
+          rs.map((r) => ({
+            lead: Array.from(r.querySelectorAll('.ms-val')).map((v) => v.classList.contains('lead')),
+            bars: Array.from(r.querySelectorAll('.ms-half i')).map((i) => (i as HTMLElement).style.transform),
+          })),
+        ),
+      (rs) => rs.every((r) => r.bars.every((b) => b !== '')),
     );
     assert.deepEqual(rows, [
       { lead: [true, false], bars: ['scaleX(1)', 'scaleX(0.944444)'] },
@@ -530,7 +541,7 @@ describe('statistics and tables', () => {
   });
 
   test('leaders: an empty category hides its block and keeps the others', async () => {
-    const page = await onAir('LEADERS', { ...SAMPLES.leaders!, _l2label: '' }, 0);
+    const page = await onAir('LEADERS', { ...SAMPLES.leaders!, _l2label: '' }, false);
     assert.deepEqual(await texts(page, '.ld-cat'), ['GOALS', 'GAINS']);
   });
 
@@ -541,7 +552,7 @@ describe('statistics and tables', () => {
       _cutline: '6',
       _r3pos: '',
     };
-    const page = await onAir('TABLE', t, 0);
+    const page = await onAir('TABLE', t, false);
     const rows = () =>
       page.$$eval('#rows .tb-row', (rs) =>
         rs.map((r) => [r.querySelector('.tb-pos')!.textContent, (r as HTMLElement).className]),
@@ -560,16 +571,16 @@ describe('statistics and tables', () => {
 
 describe('text cards and straps', () => {
   test('big text keeps its line breaks; the opener drops absent chips', async () => {
-    const big = await onAir('BIGEMPTY', SAMPLES.bigEmpty!, 900);
+    const big = await onAir('BIGEMPTY', SAMPLES.bigEmpty!);
     assert.equal((await one(big, '.be-text')).split('\n').length, 3);
-    const intro = await onAir('INTRO', { ...SAMPLES.intro!, _round: '', _venue: '', _date: '' }, 0);
+    const intro = await onAir('INTRO', { ...SAMPLES.intro!, _round: '', _venue: '', _date: '' }, false);
     assert.deepEqual(await texts(intro, '.in-chip'), ['7:00 PM']);
     await cgUpdate(intro, { _kickoff: '' });
     assert.deepEqual(await texts(intro, '.in-chip'), []);
   });
 
   test('social handle shows one at sign; the replay tag capitalises its label', async () => {
-    const tw = await onAir('TWITTER', { ...SAMPLES.twitter!, _handle: '@@claire' }, 0);
+    const tw = await onAir('TWITTER', { ...SAMPLES.twitter!, _handle: '@@claire' }, false);
     assert.equal(await one(tw, '#handle'), '@@claire');
     await cgUpdate(tw, { _handle: ' @claire ' });
     assert.equal(await one(tw, '#handle'), '@claire');
@@ -577,14 +588,14 @@ describe('text cards and straps', () => {
     assert.equal(await one(tw, '#handle'), '@claire');
     await cgUpdate(tw, { _handle: '' });
     assert.equal(await shown(tw, '#handle'), false);
-    const rp = await onAir('REPLAY', { _label: 'under review' }, 0);
+    const rp = await onAir('REPLAY', { _label: 'under review' }, false);
     assert.equal(await one(rp, '#label'), 'UNDER REVIEW');
     await cgUpdate(rp, { _label: ' ' });
     assert.equal(await one(rp, '#label'), 'REPLAY');
   });
 
   test('ticker: items split at bars and line breaks; an unchanged message keeps running', async () => {
-    const page = await onAir('CRAWL', { _message: 'One | Two\nThree ||' }, 300);
+    const page = await onAir('CRAWL', { _message: 'One | Two\nThree ||' });
     const items = await page.$$eval('.cr-item', (els) => els.map((e) => e.textContent));
     assert.deepEqual(items.slice(0, 3), ['One', 'Two', 'Three']);
     assert.equal(items.length % 3, 0, 'whole copies only');
@@ -599,22 +610,28 @@ describe('text cards and straps', () => {
       await page.$eval('#run .cr-item', (el) => el.getAttribute('data-mark') === 'kept'),
       'not rebuilt',
     );
-    await page.waitForTimeout(200);
-    assert.notEqual(await page.$eval('#run', (r) => r.style.transform), x0, 'moving');
+    assert.notEqual(
+      await eventually(
+        () => page.$eval('#run', (r) => r.style.transform),
+        (x) => x !== x0,
+      ),
+      x0,
+      'moving',
+    );
     await cgUpdate(page, { _message: 'Four' });
     assert.equal(await page.$eval('.cr-item', (e) => e.textContent), 'Four');
   });
 
   test('sponsor sting: taken off early leaves at once; played again it holds a full 5 s', async () => {
     const page = await rig.newPage();
-    await page.clock.install();
+    await pausedClock(page);
     await page.goto(`${rig.origin}/templates/NETBALL/SPONSOR`);
     await cgUpdate(page, SAMPLES.sponsorSting!);
-    await cgPlay(page, 0);
+    await cgPlay(page, false);
     await page.clock.runFor(2000);
     await page.evaluate('stop()');
     assert.equal(await page.evaluate(() => document.body.className), 'out');
-    await cgPlay(page, 0);
+    await cgPlay(page, false);
     await page.clock.runFor(4900);
     assert.equal(await page.evaluate(() => document.body.className), 'in');
     await page.clock.runFor(200);

@@ -45,7 +45,7 @@ const player = (over: Partial<Player>): Player => ({ ...blankPlayer(), ...over }
 async function onAir(page: string, payload: Record<string, string>) {
   const p = await rig.open(page);
   await p.evaluate(producerCall(payload, `CG 1-20 ADD 1 "NETBALL/${page}" 1`));
-  await cgPlay(p, 900);
+  await cgPlay(p);
   return p;
 }
 

@@ -5,6 +5,7 @@ import vm from 'node:vm';
 import type { Frame, Page } from 'playwright-core';
 import { startRig, type Rig } from './pageHarness.js';
 import { outputDir } from '../support/browser.js';
+import { eventually, staysFalse } from '../support/wait.js';
 
 let rig: Rig;
 before(async () => {
@@ -59,24 +60,24 @@ describe('template preview', () => {
     await page.click('button[data-id="reporter"]');
     const frame = await framePage(page, 'frame', 'REPORTER');
     const name = () => frame.$eval('[data-f="_name"]', (e) => e.textContent);
-    await page.fill('[data-field="_name"]', 'Tā & "Co" <b>');
-    await page.waitForTimeout(250);
-    assert.equal(await name(), 'Tā & "Co" <b>');
+    const typed = 'Tā & "Co" <b>';
+    await page.fill('[data-field="_name"]', typed);
+    assert.equal(await eventually(name, (n) => n === typed), typed);
 
     await page.selectOption('#format', 'xml');
-    await page.fill('[data-field="_label"]', 'Pitch & "side" <reporter>');
+    const label = 'Pitch & "side" <reporter>';
+    await page.fill('[data-field="_label"]', label);
     await page.click('#btn-update');
-    await page.waitForTimeout(250);
-    assert.equal(await frame.$eval('[data-f="_label"]', (e) => e.textContent), 'Pitch & "side" <reporter>');
-    assert.equal(await name(), 'Tā & "Co" <b>', 'the whole set survives as XML too');
+    const shownLabel = () => frame.$eval('[data-f="_label"]', (e) => e.textContent);
+    assert.equal(await eventually(shownLabel, (l) => l === label), label);
+    assert.equal(await name(), typed, 'the whole set survives as XML too');
 
     await page.uncheck('#live');
     await page.fill('[data-field="_name"]', 'Held back');
-    await page.waitForTimeout(250);
-    assert.equal(await name(), 'Tā & "Co" <b>');
+    // typed with live on, this would reach the page after a 120 ms pause
+    await staysFalse('a live edit sent with live off', async () => (await name()) !== typed, 500);
     await page.click('#btn-update');
-    await page.waitForTimeout(100);
-    assert.equal(await name(), 'Held back');
+    assert.equal(await eventually(name, (n) => n === 'Held back'), 'Held back');
     await page.click('#btn-stop');
     await frame.waitForFunction(() => document.body.classList.contains('out'));
     await page.close();
@@ -89,19 +90,19 @@ describe('template preview', () => {
     await page.check('#underlay-on');
     const bug = await framePage(page, 'underlay', 'SCOREBUG');
     assert.equal(await bug.$eval('.sb-pts', (e) => e.textContent), '52');
-    const counts: string[] = [];
-    for (let i = 0; i < 8; i++) {
-      await page.click('#btn-next');
-      await page.waitForTimeout(60);
-      counts.push(
-        await lineup.evaluate(() =>
-          document.body.classList.contains('spotting')
-            ? document.getElementById('s-count')!.textContent
-            : 'court',
-        ),
+    const want = ['1 / 7', '2 / 7', '3 / 7', '4 / 7', '5 / 7', '6 / 7', '7 / 7', 'court'];
+    const count = () =>
+      lineup.evaluate(() =>
+        document.body.classList.contains('spotting')
+          ? document.getElementById('s-count')!.textContent
+          : 'court',
       );
+    const counts: (string | null)[] = [];
+    for (const step of want) {
+      await page.click('#btn-next');
+      counts.push(await eventually(count, (c) => c === step));
     }
-    assert.deepEqual(counts, ['1 / 7', '2 / 7', '3 / 7', '4 / 7', '5 / 7', '6 / 7', '7 / 7', 'court']);
+    assert.deepEqual(counts, want);
     await page.uncheck('#underlay-on');
     assert.equal(await page.$eval('#underlay', (f) => (f as HTMLIFrameElement).hidden), true);
     await page.close();
@@ -114,8 +115,8 @@ describe('template preview', () => {
       const frame = document.getElementById('frame')!.getBoundingClientRect();
       return { ratio: stage.width / stage.height, fw: frame.width, sw: stage.width };
     });
-    assert.ok(Math.abs(r.ratio - 16 / 9) < 0.01);
-    assert.ok(Math.abs(r.fw - r.sw) < 1);
+    assert.ok(Math.abs(r.ratio - 16 / 9) < 0.01, `stage ratio ${r.ratio}`);
+    assert.ok(Math.abs(r.fw - r.sw) < 1, `frame ${r.fw} px on a ${r.sw} px stage`);
     await page.close();
   });
 });

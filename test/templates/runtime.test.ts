@@ -1,7 +1,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startRig, cgUpdate, cgPlay, type Rig } from './pageHarness.js';
+import { startRig, cgUpdate, cgPlay, pausedClock, type Rig } from './pageHarness.js';
+import { DEFAULT_WAIT_MS, eventually, scaled, waitFor } from '../support/wait.js';
 
 let rig: Rig;
 before(async () => {
@@ -50,7 +51,7 @@ describe('data in, text out', () => {
     await cgUpdate(page, { _name: 'Kept' });
     await page.evaluate(() => window.update('{"_name": broken'));
     assert.equal(await text(page, '[data-f="_name"]'), 'Kept');
-    assert.ok(warnings.some((w) => w.startsWith('[taviro] bad JSON')));
+    await waitFor('the bad JSON warning', () => warnings.some((w) => w.startsWith('[taviro] bad JSON')));
   });
 
   test('absent, empty and partial updates', async () => {
@@ -192,7 +193,7 @@ describe('paths and media', () => {
 
   test('a playing clip is not rebuilt by the same source; a failed clip ends as its image', async () => {
     const page = await fixture('<div id="box"></div>');
-    const kinds = await page.evaluate(async () => {
+    const kinds = await page.evaluate(async (deadline) => {
       const T = window.Taviro;
       const box = document.getElementById('box')!;
       const first = T.media(box, '../preview/media/HER-GS.png', '../preview/media/HER-GS.webm');
@@ -200,12 +201,14 @@ describe('paths and media', () => {
       const again = T.media(box, '../preview/media/HER-GS.png', '../preview/media/HER-GS.webm');
       const same = box.querySelector('video') === video;
       const broken = T.media(box, '../preview/media/HER-C.png', '../preview/media/missing.webm');
-      await new Promise((r) => setTimeout(r, 800));
+      // the clip's load fails in its own time; then the image stands in
+      const end = Date.now() + deadline;
+      while (!box.querySelector('img') && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
       const fallback = box.querySelector('img')?.getAttribute('src');
       const afterFail = T.media(box, '../preview/media/HER-C.png', '../preview/media/missing.webm');
       const nothing = T.media(box, '', '');
       return { first, again, same, broken, fallback, afterFail, nothing, cls: box.className };
-    });
+    }, scaled(DEFAULT_WAIT_MS));
     assert.deepEqual(kinds, {
       first: 'video',
       again: 'video',
@@ -221,8 +224,13 @@ describe('paths and media', () => {
   test('an image that fails to load is hidden, also when the same address is sent again', async () => {
     const page = await fixture('<img id="im" data-img="_im" alt="" />');
     await cgUpdate(page, { _im: '../preview/media/nope.png' });
-    await page.waitForTimeout(300);
-    assert.match(await classes(page, '#im'), /is-empty/);
+    assert.match(
+      await eventually(
+        () => classes(page, '#im'),
+        (c) => /is-empty/.test(c),
+      ),
+      /is-empty/,
+    );
     await cgUpdate(page, { _im: '../preview/media/nope.png' });
     assert.match(await classes(page, '#im'), /is-empty/);
     await cgUpdate(page, { _im: '../preview/media/HER-GS.png' });
@@ -281,12 +289,12 @@ describe('fitting and life', () => {
 
   test('a held page leaves by itself; a second play restarts the hold', async () => {
     const page = await rig.newPage();
-    await page.clock.install();
+    await pausedClock(page);
     await page.goto(`${rig.origin}/templates/NETBALL/SPONSOR`);
     await cgUpdate(page, { _image: '../preview/media/HER-GS.png' });
-    await cgPlay(page, 0);
+    await cgPlay(page, false);
     await page.clock.runFor(3000);
-    await cgPlay(page, 0);
+    await cgPlay(page, false);
     await page.clock.runFor(4500);
     assert.equal(await page.evaluate(() => document.body.className), 'in');
     await page.clock.runFor(600);
@@ -296,11 +304,16 @@ describe('fitting and life', () => {
 
   test('preview messages drive the page; other messages are ignored', async () => {
     const page = await fixture();
+    // resolves once the message has been dispatched: the page's own listener, added first, has run
     const post = (m: unknown) =>
-      page.evaluate(async (msg) => {
-        window.postMessage(msg, '*');
-        await new Promise((r) => setTimeout(r, 30));
-      }, m);
+      page.evaluate(
+        (msg) =>
+          new Promise<void>((resolve) => {
+            window.addEventListener('message', () => resolve(), { once: true });
+            window.postMessage(msg, '*');
+          }),
+        m,
+      );
     await post({ taviro: true, cmd: 'update', data: '{"_name":"From preview"}' });
     await post({ cmd: 'update', data: '{"_name":"Not for us"}' });
     await post({ taviro: true, cmd: 'play' });

@@ -118,7 +118,7 @@ describe('real team names', () => {
         const page = await rig.open(name);
         const base = { ...SAMPLES[sample]! };
         await page.evaluate(producerCall(base, `CG 1-21 ADD 1 "NETBALL/${name}" 1`));
-        await cgPlay(page, 0);
+        await cgPlay(page, false);
         for (let i = 0; i < CLUBS.length; i++) {
           const [t1, s1] = CLUBS[i]!;
           const [t2, s2] = CLUBS[(i + 5) % CLUBS.length]!;
@@ -150,7 +150,7 @@ describe('real team names', () => {
     for (const { page: name, sample, names } of PAGES.filter((p) => ['BIGSCORE', 'STATS'].includes(p.page))) {
       const page = await rig.open(name);
       await page.evaluate(producerCall({ ...SAMPLES[sample]!, _t1name: LONG, _t1short: 'TAU' }));
-      await cgPlay(page, 0);
+      await cgPlay(page, false);
       const shown = async () => {
         await settled(page);
         return (await measure(page, names)).filter(

@@ -107,7 +107,7 @@ describe('updates write only what changed', () => {
   test('score bug: a clock tick writes the clock and nothing else; a re-send writes nothing', async () => {
     const page = await rig.open('SCOREBUG');
     await page.evaluate((p) => window.update(JSON.stringify(p)), { ...SAMPLES.scoreBug!, _time: '7:00' });
-    await cgPlay(page, 0);
+    await cgPlay(page, false);
     const tick = (t: string) =>
       `window.update(${JSON.stringify(JSON.stringify({ ...SAMPLES.scoreBug!, _time: t }))})`;
     assert.deepEqual(await writesDuring(page, tick('6:59')), ['characterData _time']);
@@ -133,7 +133,7 @@ describe('updates write only what changed', () => {
     };
     const page = await rig.open('SHOOTING');
     await cgUpdate(page, base);
-    await cgPlay(page, 0);
+    await cgPlay(page, false);
     await page.$$eval('#rows1 .sg-row, #rows2 .sg-row', (rs) =>
       rs.forEach((r, i) => r.setAttribute('data-mark', String(i))),
     );
