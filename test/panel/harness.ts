@@ -37,6 +37,8 @@ export interface PanelScreen {
   waitCalls(prefix?: string, n?: number, method?: string): Promise<ApiCall[]>;
   /** As `waitCalls`, then holds briefly that no further call follows: for "exactly these" checks. */
   settledCalls(prefix?: string, n?: number, method?: string): Promise<ApiCall[]>;
+  /** Waits until every call this screen made has been answered and no new one starts for a moment. */
+  idle(): Promise<void>;
   shot(name: string): Promise<void>;
 }
 
@@ -221,6 +223,15 @@ export async function openScreen(
         );
       });
       return screen.since(prefix, method);
+    },
+    async idle() {
+      // a click's request reaches this process a moment after the click: give it that moment
+      for (let quiet = 0; quiet < 3;) {
+        await waitFor('every call answered', () => calls.every((c) => answered.has(c)));
+        const seen = calls.length;
+        await new Promise((r) => setTimeout(r, 40));
+        quiet = calls.length === seen ? quiet + 1 : 0;
+      }
     },
     async shot(name) {
       const dir = outputDir('panel');

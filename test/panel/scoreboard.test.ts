@@ -42,6 +42,8 @@ beforeEach(async () => {
 
 /** Waits until both screens show the server's scores, timeouts and period. */
 async function inStep(...screens: PanelScreen[]): Promise<any> {
+  // the server's state once what the screens sent has been answered, not before
+  for (const s of screens) await s.idle();
   const m = await snapshot();
   const want = [String(m.home.score), String(m.away.score), m.halfLabel];
   for (const s of screens) {
@@ -222,8 +224,11 @@ describe('scoreboard', () => {
     await staysFalse('a declined reset sent a call', () => s.since('/api/match/score').length);
     await s.page.click('#scoreboard >> text=Reset scores');
     await s.page.click('#modal .btn-danger');
+    // the reset's push, not the screen's current state, is what disables the button
+    await waitFor('Reset scores disabled at 0–0', () =>
+      s.page.isDisabled('#scoreboard >> text=Reset scores'),
+    );
     await inStep(s);
-    assert.equal(await s.page.isDisabled('#scoreboard >> text=Reset scores'), true);
     await s.page.close();
   });
 });
