@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
-import { nanoid } from 'nanoid';
 import fastifyStatic from '@fastify/static';
+import type { Logger } from 'pino';
 import { installErrorHandling, NOT_FOUND } from './http/errors.js';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
@@ -16,22 +16,19 @@ import {
   panelCspSource,
   staysInFolder,
 } from './http/security.js';
-import { recentLogs } from './logger.js';
-import { paths } from './config/paths.js';
-import { getPlayoutLock } from './state/playoutLock.js';
-import { aboutInfo } from './about.js';
-import { getConfig } from './config/loadConfig.js';
-import { matchState } from './state/matchState.js';
-import { backupOffer, backupStore } from './state/autosave.js';
-import { faults } from './faults.js';
-import { teamsView } from './state/teams.js';
-import { blankPlayer, defaultStats, emptyRoster, emptyTable, type TeamsView } from '../shared/tables.js';
-import { logger } from './logger.js';
-import { connectionManager } from './caspar/connectionManager.js';
-import { getChannelInfo } from './caspar/channelInfo.js';
-import { currentAssetWarning, liveSnapshot } from './caspar/cgClient.js';
-import { leftOnAir } from './caspar/leftOnAir.js';
-import { buildGridView } from './caspar/gridView.js';
+import type { Paths } from './config/paths.js';
+import type { AboutInfo } from './about.js';
+import type { ConfigStore } from './config/loadConfig.js';
+import type { MatchState } from './state/matchState.js';
+import type { BackupStore } from './state/autosave.js';
+import type { TeamsStore } from './state/teams.js';
+import type { ConnectionManager } from './caspar/connectionManager.js';
+import type { Playout } from './caspar/cgClient.js';
+import type { LeftOnAir } from './caspar/leftOnAir.js';
+import type { ProbeResult } from './caspar/probeServer.js';
+import type { MatchFileDeps } from './state/matchFile.js';
+import type { TeamsMatchLink } from './state/teamsMatchLink.js';
+import { buildHello, type ScreenSources } from './hello.js';
 import { matchRoutes } from './routes/match.routes.js';
 import { backupRoutes } from './routes/backup.routes.js';
 import { matchFileRoutes } from './routes/matchFile.routes.js';
@@ -57,17 +54,13 @@ export function hostRefusedText(hostHeader: string, port: number): string {
   );
 }
 
-/** The names the operator allowed beside this machine's own. */
-function allowedHosts(): readonly string[] {
-  return getConfig().settings.network.allowedHosts;
-}
-
 /**
  * Whether a WebSocket upgrade is refused, and why: a foreign Host (a rebinding page) or an Origin
  * of another site. Screens send no body, so these two headers are all there is to check.
+ * `allowed` is the names the operator allowed beside this machine's own.
  */
-export function refuseUpgrade(req: IncomingMessage, port: number): string | null {
-  if (!isAllowedHost(req.headers.host, allowedHosts())) return hostRefusedText(req.headers.host ?? '', port);
+export function refuseUpgrade(req: IncomingMessage, port: number, allowed: readonly string[]): string | null {
+  if (!isAllowedHost(req.headers.host, allowed)) return hostRefusedText(req.headers.host ?? '', port);
   if (isCrossSite(req.headers.origin, req.headers.host)) return 'foreign origin';
   return null;
 }
@@ -142,27 +135,6 @@ function under(path: string, mount: string): boolean {
 }
 
 /**
- * The teams view for the hello and the pushes. A team sheet file broken by hand must not stop every
- * screen from loading: the sheets then show empty here, and the Teams routes report the file's error.
- */
-export function safeTeamsView(): TeamsView {
-  try {
-    return teamsView();
-  } catch (err) {
-    logger.error({ scope: 'teams' }, `team sheets unavailable: ${(err as Error).message}`);
-    const { starter: _starter, ...blank } = blankPlayer();
-    return {
-      rosters: { home: emptyRoster('home'), away: emptyRoster('away') },
-      ordered: { home: [], away: [] },
-      onCourt: { home: { GS: null, GA: null }, away: { GS: null, GA: null } },
-      table: emptyTable(),
-      stats: defaultStats(),
-      selected: { team: '', ...blank },
-    };
-  }
-}
-
-/**
  * CasparCG puts whatever an address answers on air: a missing page answers an empty, transparent
  * page (the reason in a comment) rather than the JSON error text over the programme.
  */
@@ -175,70 +147,46 @@ export function missingTemplatePage(path: string): string | null {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><!-- template not found: ${name} --></body></html>`;
 }
 
-/** This run of the server: a screen whose link comes back tells a restart from a dropped link by it. */
-export interface ServerRun {
-  id: string;
-  startedAt: number;
-}
-
-let run: ServerRun = { id: nanoid(10), startedAt: Date.now() };
-
-/** The full picture a freshly opened screen needs; key order is part of the contract. */
-export function buildHello(port = 7240, withBackup = false): Record<string, unknown> {
-  const config = getConfig();
-  const hello: Record<string, unknown> = {
-    match: matchState.snapshot(),
-    grid: buildGridView(config),
-    live: liveSnapshot(),
-    connection: { ...connectionManager.status, connected: connectionManager.connected },
-    channelInfo: getChannelInfo(),
-    settings: config.settings,
-    translations: config.translations,
-    sponsors: config.sponsors,
-    servers: config.servers,
-    lanUrls: lanUrls(port),
-    assetWarning: currentAssetWarning(config),
-    teams: safeTeamsView(),
-    problems: config.problems,
-    playoutLock: getPlayoutLock(),
-    leftOnAir: leftOnAir.offer(),
-    faults: faults.list(),
-  };
-  if (withBackup) hello.backup = backupOffer();
-  hello.logs = recentLogs(100);
-  hello.server = run;
-  return hello;
-}
-
-function healthRecord() {
-  return {
-    ok: true,
-    caspar: connectionManager.connected,
-    problems: getConfig().problems.length,
-    uptimeSec: Math.round(process.uptime()),
-    faults: faults.list().map(({ scope, message, since }) => ({ scope, message, since })),
-  };
-}
-
 /** How long an answer waits for the disk before it goes anyway (the fault is shown meanwhile). */
 export const DURABLE_WAIT_MS = 5000;
 
 /** Resolves once the match changes so far are on disk, or the wait gives up. */
-async function matchOnDisk(): Promise<void> {
+async function matchOnDisk(backups: Pick<BackupStore, 'settled'>, log: Logger): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), DURABLE_WAIT_MS);
   });
-  const result = await Promise.race([backupStore.settled(), late]);
+  const result = await Promise.race([backups.settled(), late]);
   clearTimeout(timer);
   if (result === 'late')
-    logger.warn({ scope: 'autosave' }, `match changes still not on disk after ${DURABLE_WAIT_MS} ms`);
+    log.warn({ scope: 'autosave' }, `match changes still not on disk after ${DURABLE_WAIT_MS} ms`);
 }
 
-/** The app, not listening. `port` (or a getter, once the bound port is known) feeds the LAN addresses. */
-export function createApp(port: number | (() => number) = 7240): FastifyInstance {
-  const portNow = typeof port === 'function' ? port : () => port;
-  run = { id: nanoid(10), startedAt: Date.now() };
+/** Everything the app answers from; the runtime builds it once per start. */
+export interface AppDeps extends ScreenSources {
+  paths: Paths;
+  logger: Logger;
+  config: ConfigStore;
+  match: MatchState;
+  teams: TeamsStore;
+  /** The match as the team routes see it: each side's name and logo. */
+  matchLink: TeamsMatchLink;
+  matchFiles: MatchFileDeps;
+  backups: BackupStore;
+  caspar: ConnectionManager;
+  playout: Playout;
+  leftOnAir: LeftOnAir;
+  probe: (address: { host: string; port: number }) => Promise<ProbeResult>;
+  about: () => AboutInfo;
+  /** The port the server listens on, once known; it feeds the LAN addresses. */
+  port: () => number;
+}
+
+/** The app, not listening: every route answers from `deps`. */
+export function createApp(deps: AppDeps): FastifyInstance {
+  const { paths, config } = deps;
+  const portNow = deps.port;
+  const allowedHosts = () => config.getConfig().settings.network.allowedHosts;
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
   installErrorHandling(app, (req, reply) => {
     const page = isRead(req.method) ? missingTemplatePage(decodedPath(req.url)) : null;
@@ -308,34 +256,60 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
 
   void app.register(formbody);
 
-  app.get('/health', () => healthRecord());
+  app.get('/health', () => ({
+    ok: true,
+    caspar: deps.caspar.connected,
+    problems: config.getConfig().problems.length,
+    uptimeSec: Math.round(process.uptime()),
+    faults: deps.faults.list().map(({ scope, message, since }) => ({ scope, message, since })),
+  }));
   // A change is acknowledged only once it is on disk: every answer to a write waits for it. The
   // graphics and the screens do not wait; they were told inside the operation.
   app.addHook('onSend', (req, reply, payload, done) => {
     // a refusal changed nothing, so it needs no wait
     if (isRead(req.method) || reply.statusCode >= 400) return done(null, payload);
-    void matchOnDisk().then(() => done(null, payload));
+    void matchOnDisk(deps.backups, deps.logger).then(() => done(null, payload));
   });
 
   app.get('/api/bootstrap', (req) => {
     const local = isServerScreen(req);
     // a page of another site must not learn of (or answer) the restore offer
     const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
-    return { ...buildHello(portNow(), offer), local };
+    return { ...buildHello(deps, portNow(), offer), local };
   });
-  app.get('/api/about', () => aboutInfo());
+  app.get('/api/about', () => deps.about());
   // Browsers ask every page without an icon of its own (the preview, a guide, a picture) for this.
   app.get('/favicon.ico', (_req, reply) => reply.sendFile('icon.png', paths.public));
 
-  void app.register(connectionRoutes, { prefix: '/api/connection' });
-  void app.register(settingsRoutes, { prefix: '/api/settings' });
-  void app.register(templateRoutes, { prefix: '/api/templates' });
-  void app.register(playoutRoutes, { prefix: '/api/playout' });
-  void app.register(matchRoutes, { prefix: '/api/match' });
-  void app.register(backupRoutes, { prefix: '/api/match' });
-  void app.register(matchFileRoutes, { prefix: '/api/match' });
-  void app.register(teamsRoutes, { prefix: '/api/teams' });
-  void app.register(importRoutes, { prefix: '/api/import' });
+  const { match, teams, playout, leftOnAir } = deps;
+  void app.register(
+    connectionRoutes({
+      manager: deps.caspar,
+      playout,
+      store: config,
+      channelInfo: () => deps.channelInfo.get(),
+      probe: deps.probe,
+      assetWarning: () => deps.assetWarning(config.getConfig()),
+      logs: (limit) => deps.logs.recent(limit),
+      port: portNow,
+      leftOnAir,
+    }),
+    { prefix: '/api/connection' },
+  );
+  void app.register(settingsRoutes({ config }), { prefix: '/api/settings' });
+  void app.register(templateRoutes({ config }), { prefix: '/api/templates' });
+  void app.register(playoutRoutes({ playout, config: () => config.getConfig(), leftOnAir }), {
+    prefix: '/api/playout',
+  });
+  void app.register(matchRoutes({ match }), { prefix: '/api/match' });
+  void app.register(backupRoutes({ match, store: deps.backups }), { prefix: '/api/match' });
+  void app.register(matchFileRoutes({ files: deps.matchFiles, snapshot: () => match.snapshot() }), {
+    prefix: '/api/match',
+  });
+  void app.register(teamsRoutes({ teams, match: deps.matchLink, paths }), { prefix: '/api/teams' });
+  void app.register(importRoutes({ teams, match: deps.matchLink, paths, config, logger: deps.logger }), {
+    prefix: '/api/import',
+  });
 
   const noCache = (res: { setHeader(k: string, v: string): void }) =>
     res.setHeader('Cache-Control', 'no-cache');

@@ -1,4 +1,6 @@
-import { buildHello, createApp, refuseUpgrade, safeTeamsView } from './app.js';
+import { createApp, refuseUpgrade } from './app.js';
+import { buildHello, configPush, safeTeamsView } from './hello.js';
+import { processAppDeps } from './processDeps.js';
 import { createHub } from './ws/hub.js';
 import { MESSAGE_TYPES } from './ws/events.js';
 import { isLocalRequest, lanUrls } from './lanAddresses.js';
@@ -36,7 +38,6 @@ import {
   stopAllLive,
   type PlayoutChange,
 } from './caspar/cgClient.js';
-import { buildGridView } from './caspar/gridView.js';
 import { leftOnAir, type LeftOnAirOffer } from './caspar/leftOnAir.js';
 import { createOnAirStore } from './caspar/onAirStore.js';
 import { setLinkAddressSource } from './assetPaths.js';
@@ -75,17 +76,6 @@ function background(p: Promise<unknown>, what: string): void {
   );
 }
 
-function configPush(config: ReturnType<typeof getConfig>) {
-  return {
-    grid: buildGridView(config),
-    servers: config.servers,
-    settings: config.settings,
-    translations: config.translations,
-    sponsors: config.sponsors,
-    problems: config.problems,
-  };
-}
-
 /** The composition root: the one place that creates the shared pieces and wires them together. */
 export async function startRuntime({ port, host }: RuntimeOptions): Promise<RuntimeHandle> {
   if (running) throw new Error('the server is already running in this process');
@@ -118,21 +108,23 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
   const watcher = watchConfig();
 
   let boundPort = port;
+  const deps = processAppDeps(() => boundPort);
   // assigned in order inside the try; the unwind below copes with either still missing
   let app!: ReturnType<typeof createApp>;
   let hub!: ReturnType<typeof createHub>;
   try {
-    app = createApp(() => boundPort);
+    app = createApp(deps);
     // a server screen's hello carries the start's finding, so a screen open before a restart sees it
     hub = createHub(
       app.server,
       (req) =>
         buildHello(
+          deps,
           boundPort,
           isLocalRequest({ remoteAddress: req.socket.remoteAddress, host: req.headers.host }),
         ),
       {
-        refuse: (req) => refuseUpgrade(req, boundPort),
+        refuse: (req) => refuseUpgrade(req, boundPort, getConfig().settings.network.allowedHosts),
       },
     );
     await app.listen({ port, host });
@@ -217,7 +209,7 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     background(syncChroma(), 'chroma key');
   });
   on(teamsEvents, 'change', () => {
-    hub.broadcast(MESSAGE_TYPES.TEAMS, safeTeamsView());
+    hub.broadcast(MESSAGE_TYPES.TEAMS, safeTeamsView(deps.teams, deps.teamsLog));
     background(refreshBound('teams'), 'graphics refresh');
   });
   on(playoutLockEvents, 'change', (rec: PlayoutLockRecord) => hub.broadcast(MESSAGE_TYPES.PLAYOUT_LOCK, rec));

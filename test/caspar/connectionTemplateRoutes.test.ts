@@ -6,21 +6,21 @@ import type { FastifyInstance } from 'fastify';
 import { assetWarning } from '../../src/server/assetPaths.js';
 import { probeServer } from '../../src/server/caspar/probeServer.js';
 import { paths } from '../../src/server/config/paths.js';
-import { createConnectionRoutes } from '../../src/server/routes/connection.routes.js';
-import { createTemplateRoutes } from '../../src/server/routes/templates.routes.js';
+import { connectionRoutes } from '../../src/server/routes/connection.routes.js';
+import { templateRoutes } from '../../src/server/routes/templates.routes.js';
 import { routeTestApp } from '../support/http.js';
 import { captureLogger, playoutHarness, tempHome } from './harness.js';
 
 async function connectionApp(
   t: { after(fn: () => Promise<void>): void },
-  extra: Partial<Parameters<typeof createConnectionRoutes>[0]> = {},
+  extra: Partial<Parameters<typeof connectionRoutes>[0]> = {},
   harness: Parameters<typeof playoutHarness>[0] = {},
 ) {
   const h = await playoutHarness(harness);
   const probes: { host: string; port: number }[] = [];
   const limits: number[] = [];
   const app = await routeTestApp(
-    createConnectionRoutes({
+    connectionRoutes({
       manager: h.mgr,
       playout: h.playout,
       store: h.store,
@@ -41,6 +41,7 @@ async function connectionApp(
         return [];
       },
       port: () => 7240,
+      leftOnAir: { offer: () => null, forget: () => undefined },
       ...extra,
     }),
     '/api/connection',
@@ -204,7 +205,7 @@ describe('connection routes', () => {
 describe('template routes', () => {
   async function templatesApp(t: { after(fn: () => Promise<void>): void }) {
     const { home, store } = tempHome();
-    const app = await routeTestApp(createTemplateRoutes(store), '/api/templates');
+    const app = await routeTestApp(templateRoutes({ config: store }), '/api/templates');
     t.after(async () => {
       await app.close();
       fs.rmSync(home, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { createPlayoutRoutes, type GridView } from '../../src/server/routes/playout.routes.js';
+import { playoutRoutes, type GridView } from '../../src/server/routes/playout.routes.js';
 import { setPlayoutLock } from '../../src/server/state/playoutLock.js';
 import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
 import { routeTestApp } from '../support/http.js';
@@ -15,7 +15,11 @@ async function setup(
 ): Promise<{ h: Harness; app: FastifyInstance }> {
   const h = await playoutHarness(opts);
   const app = await routeTestApp(
-    createPlayoutRoutes({ playout: h.playout, config: () => h.store.getConfig() }),
+    playoutRoutes({
+      playout: h.playout,
+      config: () => h.store.getConfig(),
+      leftOnAir: { offer: () => null, answer: () => Promise.resolve({ ok: true }) },
+    }),
     '/api/playout',
   );
   t.after(async () => {

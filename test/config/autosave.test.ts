@@ -13,7 +13,7 @@ import {
 import { parseJournal } from '../../src/server/state/journal.js';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { Faults } from '../../src/server/faults.js';
-import { createBackupRoutes } from '../../src/server/routes/backup.routes.js';
+import { backupRoutes } from '../../src/server/routes/backup.routes.js';
 import { onLogLine } from '../../src/server/logger.js';
 import { routeTestApp } from '../support/http.js';
 import { waitFor } from '../support/wait.js';
@@ -273,7 +273,7 @@ test('the crash copy stays aside through later changes until restored or discard
   );
   assert.equal(fs.readFileSync(store.crashFile, 'utf8'), kept, 'autosave never writes over the crash copy');
   assert.equal(store.readSnapshotById()?.id, 'crash', 'restore reads the kept copy');
-  const app = await routeTestApp(createBackupRoutes({ match: live, store }), '/api/match');
+  const app = await routeTestApp(backupRoutes({ match: live, store }), '/api/match');
   try {
     const list = (await app.inject('/api/match/backup')).json().snapshots as {
       id: string;
@@ -309,7 +309,7 @@ async function backupApp(): Promise<{
   const live = new MatchState();
   live.restore(status.resume);
   autosave(store, live);
-  const app = await routeTestApp(createBackupRoutes({ match: live, store }), '/api/match');
+  const app = await routeTestApp(backupRoutes({ match: live, store }), '/api/match');
   return { app, store, live, faults };
 }
 

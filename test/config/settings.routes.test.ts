@@ -18,7 +18,7 @@ let app: FastifyInstance;
 
 before(async () => {
   configStore.ensureDataDirs();
-  app = await routeTestApp(settingsRoutes, '/api/settings');
+  app = await routeTestApp(settingsRoutes({ config: configStore }), '/api/settings');
 });
 after(() => app.close());
 
@@ -134,7 +134,8 @@ test('a body that would not validate, is no record or nests without end is refus
   }
   // the nesting bound is the HTTP frame's, checked on the real server's pipeline
   const { createApp } = await import('../../src/server/app.js');
-  const full = createApp(7240);
+  const { processAppDeps } = await import('../../src/server/processDeps.js');
+  const full = createApp(processAppDeps(() => 7240));
   await full.ready();
   for (const url of ['/api/settings/translations', '/api/settings/sponsors', '/api/templates/grid']) {
     const res = await full.inject({

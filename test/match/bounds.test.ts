@@ -9,6 +9,7 @@ import { useTempHome } from '../support/runtime.js';
 
 const home = useTempHome('taviro-bounds-');
 const { createApp } = await import('../../src/server/app.js');
+const { processAppDeps } = await import('../../src/server/processDeps.js');
 const { matchState } = await import('../../src/server/state/matchState.js');
 const { teams } = await import('../../src/server/state/teams.js');
 const { MATCH_FILE_KIND } = await import('../../src/server/state/matchFile.js');
@@ -20,7 +21,7 @@ let app: FastifyInstance;
 let pushes = 0;
 matchState.on('change', () => pushes++);
 before(async () => {
-  app = createApp(7240);
+  app = createApp(processAppDeps(() => 7240));
   await app.ready();
 });
 after(async () => {

@@ -19,7 +19,7 @@ const changes: MatchChange[] = [];
 matchState.on('change', (c) => changes.push(c));
 
 before(async () => {
-  app = await routeTestApp(matchRoutes, '/api/match');
+  app = await routeTestApp(matchRoutes({ match: matchState }), '/api/match');
 });
 after(() => app.close());
 beforeEach(() => {

@@ -11,11 +11,12 @@ fs.mkdirSync(path.join(home, 'templates', 'NETBALL'), { recursive: true });
 fs.writeFileSync(path.join(home, 'templates', 'NETBALL', 'SCOREBUG.html'), '<p>bug</p>');
 
 const { createApp } = await import('../../src/server/app.js');
+const { processAppDeps } = await import('../../src/server/processDeps.js');
 let app: FastifyInstance;
 const LAN = '192.168.1.50';
 
 before(async () => {
-  app = createApp(7240);
+  app = createApp(processAppDeps(() => 7240));
   // a route that fails like a bug would
   app.post('/api/boom', () => {
     throw new Error('kaboom');

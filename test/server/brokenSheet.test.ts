@@ -16,7 +16,8 @@ fs.writeFileSync(
 
 test('a team sheet broken by hand is reported alone on every screen, the other loads, no edit writes over it', async () => {
   const { createApp } = await import('../../src/server/app.js');
-  const app = createApp(7240);
+  const { processAppDeps } = await import('../../src/server/processDeps.js');
+  const app = createApp(processAppDeps(() => 7240));
   await app.ready();
   const boot = (await app.inject('/api/bootstrap')).json();
   assert.deepEqual(boot.teams.rosters.home.players, []);

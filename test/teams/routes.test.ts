@@ -79,8 +79,8 @@ beforeEach(async () => {
     config: ctx.config,
     logger: ctx.log.logger,
   };
-  teamsApp = await routeTestApp((app) => teamsRoutes(app, deps), '/api/teams');
-  importApp = await routeTestApp((app) => importRoutes(app, deps), '/api/import');
+  teamsApp = await routeTestApp(teamsRoutes(deps), '/api/teams');
+  importApp = await routeTestApp(importRoutes(deps), '/api/import');
 });
 afterEach(async () => {
   await teamsApp.close();

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, zodMessage } from '../http/errors.js';
-import { backupStore, type BackupStore } from '../state/autosave.js';
-import { matchState } from '../state/matchState.js';
+import type { BackupStore } from '../state/autosave.js';
 
 /** The match as the backup routes need it: put a stored record back, start afresh, show the result. */
 export interface RestorableMatch {
@@ -13,7 +12,7 @@ export interface RestorableMatch {
 
 export interface BackupRouteDeps {
   match: RestorableMatch;
-  store?: BackupStore;
+  store: BackupStore;
 }
 
 const restoreBody = z.object({ id: z.string().min(1).optional() });
@@ -23,7 +22,7 @@ const restoreBody = z.object({ id: z.string().min(1).optional() });
  * /backup/restore (the crash copy, else the snapshot, or the one named), /backup/discard,
  * /backup/keep (keep the resumed match) and /backup/new (start a new match instead), under /api/match.
  */
-export function createBackupRoutes({ match, store = backupStore }: BackupRouteDeps) {
+export function backupRoutes({ match, store }: BackupRouteDeps) {
   return function backupRoutes(app: FastifyInstance): Promise<void> {
     app.get('/backup', () => {
       const s = store.getBootStatus();
@@ -73,6 +72,3 @@ export function createBackupRoutes({ match, store = backupStore }: BackupRouteDe
     return Promise.resolve();
   };
 }
-
-/** The process's backup routes, on the shared match and the home's autosave folder. */
-export const backupRoutes = createBackupRoutes({ match: matchState });

@@ -2,20 +2,19 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import { configStore, LOCAL_FILES, type ConfigStore } from '../config/loadConfig.js';
+import { LOCAL_FILES, type ConfigStore } from '../config/loadConfig.js';
 import { writeJson } from '../config/jsonFiles.js';
 import { saveSettings } from '../config/saveSettings.js';
 import { parseAddress, serversSchema, type ServerEntry } from '../config/schema.js';
-import { getHttpPort } from '../assetPaths.js';
-import { currentAssetWarning, playout as sharedPlayout, type Playout } from '../caspar/cgClient.js';
-import { getChannelInfo, type ChannelInfoRecord } from '../caspar/channelInfo.js';
-import { connectionManager, type ConnectionManager } from '../caspar/connectionManager.js';
-import { probeServer, type ProbeResult } from '../caspar/probeServer.js';
+import type { Playout } from '../caspar/cgClient.js';
+import type { ChannelInfoRecord } from '../caspar/channelInfo.js';
+import type { ConnectionManager } from '../caspar/connectionManager.js';
+import type { ProbeResult } from '../caspar/probeServer.js';
 import { sameServer, type ServerAddress } from '../caspar/sameServer.js';
-import { leftOnAir as sharedLeftOnAir, type LeftOnAir } from '../caspar/leftOnAir.js';
+import type { LeftOnAir } from '../caspar/leftOnAir.js';
 import { HttpError } from '../http/errors.js';
 import { lanUrls } from '../lanAddresses.js';
-import { recentLogs, type LogEntry } from '../logger.js';
+import type { LogEntry } from '../logger.js';
 
 export interface ConnectionRouteDeps {
   manager: Pick<ConnectionManager, 'status' | 'connected' | 'reconnect' | 'remoteAddress'>;
@@ -35,7 +34,7 @@ export interface ConnectionRouteDeps {
   ) => Promise<boolean>;
   /** How long a switch waits for the graphics to come off the old server. */
   takeOffMs?: number;
-  leftOnAir?: Pick<LeftOnAir, 'offer' | 'forget'>;
+  leftOnAir: Pick<LeftOnAir, 'offer' | 'forget'>;
 }
 
 /** Long enough for a working server to answer every STOP, short enough not to hang the switch. */
@@ -93,7 +92,7 @@ function logLimit(raw: unknown): number {
 const defaultSameServer = (a: ServerAddress, b: ServerAddress, currentRemote: string | null) =>
   sameServer(a, b, { currentRemote });
 
-export function createConnectionRoutes(deps: ConnectionRouteDeps) {
+export function connectionRoutes(deps: ConnectionRouteDeps) {
   const { manager, playout, store } = deps;
 
   function writeServers(servers: ServerEntry[]): ServerEntry[] {
@@ -133,7 +132,7 @@ export function createConnectionRoutes(deps: ConnectionRouteDeps) {
       const body = firstIssue(connectBody, req.body);
       const { host, port } = resolveAddress(body);
       const live = playout.liveIds();
-      const left = deps.leftOnAir ?? sharedLeftOnAir;
+      const left = deps.leftOnAir;
       const current = store.getConfig().connection;
       const old = `${current.host}:${current.port}`;
       // The same CasparCG under another name keeps its graphics, tracked as they are.
@@ -218,14 +217,3 @@ export function createConnectionRoutes(deps: ConnectionRouteDeps) {
     return Promise.resolve();
   };
 }
-
-export const connectionRoutes = createConnectionRoutes({
-  manager: connectionManager,
-  playout: sharedPlayout,
-  store: configStore,
-  channelInfo: getChannelInfo,
-  probe: (a) => probeServer(a),
-  assetWarning: () => currentAssetWarning(),
-  logs: (limit) => recentLogs(limit),
-  port: () => getHttpPort() ?? 7240,
-});

@@ -5,12 +5,10 @@ import multipart from '@fastify/multipart';
 import { z } from 'zod';
 import type { Logger } from 'pino';
 import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
-import { logger as mainLogger } from '../logger.js';
-import { paths as mainPaths } from '../config/paths.js';
 import { deepMerge, readJson, writeJson } from '../config/jsonFiles.js';
-import { getConfig, reloadConfig, type ConfigRecord } from '../config/loadConfig.js';
-import { teams as sharedTeams, type TeamsStore } from '../state/teams.js';
-import { matchLink, type TeamsMatchLink } from '../state/teamsMatchLink.js';
+import type { ConfigRecord } from '../config/loadConfig.js';
+import type { TeamsStore } from '../state/teams.js';
+import type { TeamsMatchLink } from '../state/teamsMatchLink.js';
 import {
   cleanUploadName,
   nameForKind,
@@ -39,12 +37,12 @@ function kindOf(data: Buffer, allowed: ReadonlySet<MediaKind>, refusal: string):
   return kind;
 }
 
-export interface ImportRoutesOptions {
-  teams?: TeamsStore;
-  match?: TeamsMatchLink;
-  paths?: { data: string; logos: string; uploads: string; sponsors: string };
-  config?: { getConfig(): ConfigRecord; reloadConfig(reason?: string): ConfigRecord };
-  logger?: Logger;
+export interface ImportRouteDeps {
+  teams: TeamsStore;
+  match: TeamsMatchLink;
+  paths: { data: string; logos: string; uploads: string; sponsors: string };
+  config: { getConfig(): ConfigRecord; reloadConfig(reason?: string): ConfigRecord };
+  logger: Logger;
 }
 
 interface Upload {
@@ -177,111 +175,108 @@ function requireFile(up: Upload): NonNullable<Upload['file']> {
 }
 
 /** CSV imports of sheets and the ladder, team logos, player media and sponsor images. */
-export async function importRoutes(app: FastifyInstance, opts: ImportRoutesOptions = {}): Promise<void> {
-  const teams = opts.teams ?? sharedTeams;
-  const match = opts.match ?? matchLink;
-  const dirs = opts.paths ?? mainPaths;
-  const config = opts.config ?? { getConfig, reloadConfig };
-  const log = opts.logger ?? mainLogger;
+export function importRoutes(deps: ImportRouteDeps) {
+  const { teams, match, paths: dirs, config, logger: log } = deps;
+  return async function importRoutes(app: FastifyInstance): Promise<void> {
+    await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT } });
 
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT } });
-
-  app.post<{ Params: { team: string } }>('/roster/:team', async (req) => {
-    const side = sideParam(req.params.team);
-    const up = await readUpload(req, UPLOAD_LIMIT);
-    const text = csvText(up);
-    const options = parseOptions(up.fields.options);
-    const { players, warnings } = parsing(() => parseRoster(text, options));
-    // an import that finds nobody would leave the side with an empty sheet
-    if (players.length === 0) throw new RefusedError(nothingFound('players', warnings));
-    const roster = teams.saveRoster(side, {
-      name: textField(up.fields, 'name'),
-      coach: textField(up.fields, 'coach'),
-      players,
+    app.post<{ Params: { team: string } }>('/roster/:team', async (req) => {
+      const side = sideParam(req.params.team);
+      const up = await readUpload(req, UPLOAD_LIMIT);
+      const text = csvText(up);
+      const options = parseOptions(up.fields.options);
+      const { players, warnings } = parsing(() => parseRoster(text, options));
+      // an import that finds nobody would leave the side with an empty sheet
+      if (players.length === 0) throw new RefusedError(nothingFound('players', warnings));
+      const roster = teams.saveRoster(side, {
+        name: textField(up.fields, 'name'),
+        coach: textField(up.fields, 'coach'),
+        players,
+      });
+      return { ok: true, roster, warnings, imported: roster.players.length };
     });
-    return { ok: true, roster, warnings, imported: roster.players.length };
-  });
 
-  app.post('/roster/:team/preview', async (req) => {
-    const up = await readUpload(req, UPLOAD_LIMIT);
-    const text = csvText(up);
-    const options = parseOptions(up.fields.options);
-    return parsing(() => parseRoster(text, options));
-  });
-
-  app.post('/table', async (req) => {
-    const up = await readUpload(req, UPLOAD_LIMIT);
-    const text = csvText(up);
-    const options = parseOptions(up.fields.options);
-    const { rows, warnings } = parsing(() => parseTable(text, options));
-    if (rows.length === 0) throw new RefusedError(nothingFound('ladder rows', warnings));
-    // Highlight and cut line are set on the Tables screen, not in the CSV: an import keeps them.
-    const current = teams.getTable();
-    const table = teams.saveTable({
-      title: textField(up.fields, 'title'),
-      highlight: current.highlight,
-      cutline: current.cutline,
-      rows,
+    app.post('/roster/:team/preview', async (req) => {
+      const up = await readUpload(req, UPLOAD_LIMIT);
+      const text = csvText(up);
+      const options = parseOptions(up.fields.options);
+      return parsing(() => parseRoster(text, options));
     });
-    return { ok: true, table, warnings, imported: table.rows.length };
-  });
 
-  app.post<{ Params: { team: string } }>('/logo/:team', async (req) => {
-    const side: Side = sideParam(req.params.team);
-    const file = requireFile(await readUpload(req, UPLOAD_LIMIT));
-    const ext = kindOf(file.data, PICTURE_KINDS, 'team logos must be PNG or JPEG');
-    const name = `logo-${side}.${ext}`;
-    const target = path.join(dirs.logos, name);
-    writeFileAtomic(target, file.data);
-    // Exactly one logo file per side remains.
-    fs.rmSync(path.join(dirs.logos, `logo-${side}.${ext === 'png' ? 'jpg' : 'png'}`), { force: true });
-    match.setTeam(side, { logo: target });
-    log.info({ scope: 'teams' }, `${side} logo updated (${name})`);
-    return { ok: true, logo: target };
-  });
+    app.post('/table', async (req) => {
+      const up = await readUpload(req, UPLOAD_LIMIT);
+      const text = csvText(up);
+      const options = parseOptions(up.fields.options);
+      const { rows, warnings } = parsing(() => parseTable(text, options));
+      if (rows.length === 0) throw new RefusedError(nothingFound('ladder rows', warnings));
+      // Highlight and cut line are set on the Tables screen, not in the CSV: an import keeps them.
+      const current = teams.getTable();
+      const table = teams.saveTable({
+        title: textField(up.fields, 'title'),
+        highlight: current.highlight,
+        cutline: current.cutline,
+        rows,
+      });
+      return { ok: true, table, warnings, imported: table.rows.length };
+    });
 
-  app.post('/media', async (req) => {
-    const file = requireFile(await readUpload(req, MEDIA_UPLOAD_LIMIT));
-    const kind = kindOf(file.data, PLAYER_MEDIA_KINDS, 'player media must be PNG, JPEG, WebP or WebM');
-    // Two players' cut-outs may share a file name: the second is stored beside the first, never over it.
-    const target = storeUnique(dirs.uploads, nameForKind(cleanUploadName(file.filename), kind), file.data);
-    const name = path.basename(target);
-    log.info({ scope: 'teams' }, `player media uploaded (${name})`);
-    return { ok: true, file: target };
-  });
+    app.post<{ Params: { team: string } }>('/logo/:team', async (req) => {
+      const side: Side = sideParam(req.params.team);
+      const file = requireFile(await readUpload(req, UPLOAD_LIMIT));
+      const ext = kindOf(file.data, PICTURE_KINDS, 'team logos must be PNG or JPEG');
+      const name = `logo-${side}.${ext}`;
+      const target = path.join(dirs.logos, name);
+      writeFileAtomic(target, file.data);
+      // Exactly one logo file per side remains.
+      fs.rmSync(path.join(dirs.logos, `logo-${side}.${ext === 'png' ? 'jpg' : 'png'}`), { force: true });
+      match.setTeam(side, { logo: target });
+      log.info({ scope: 'teams' }, `${side} logo updated (${name})`);
+      return { ok: true, logo: target };
+    });
 
-  app.post<{ Params: { slot: string } }>('/sponsor/:slot', async (req) => {
-    const raw = req.params.slot;
-    const slot = /^\d+$/.test(raw) ? Number(raw) : NaN;
-    if (!(slot >= 1 && slot <= 16)) throw new RefusedError('slot must be 1-16');
-    const up = await readUpload(req, UPLOAD_LIMIT);
-    const file = requireFile(up);
-    const ext = kindOf(file.data, PICTURE_KINDS, 'sponsor images must be PNG or JPEG');
+    app.post('/media', async (req) => {
+      const file = requireFile(await readUpload(req, MEDIA_UPLOAD_LIMIT));
+      const kind = kindOf(file.data, PLAYER_MEDIA_KINDS, 'player media must be PNG, JPEG, WebP or WebM');
+      // Two players' cut-outs may share a file name: the second is stored beside the first, never over it.
+      const target = storeUnique(dirs.uploads, nameForKind(cleanUploadName(file.filename), kind), file.data);
+      const name = path.basename(target);
+      log.info({ scope: 'teams' }, `player media uploaded (${name})`);
+      return { ok: true, file: target };
+    });
 
-    // Read the override first, so a broken file stops the upload before anything is written.
-    const localFile = path.join(dirs.data, 'sponsors.json');
-    const local = readJson(localFile);
-    const override =
-      local && typeof local === 'object' && !Array.isArray(local) ? (local as Record<string, unknown>) : {};
-    // Without a local list the effective one is the base, so uploading one slot keeps the shipped ones.
-    const base = Array.isArray(override.slots) ? override.slots : config.getConfig().sponsors.slots;
-    const label = textField(up.fields, 'label').trim() || `Sponsor ${slot}`;
+    app.post<{ Params: { slot: string } }>('/sponsor/:slot', async (req) => {
+      const raw = req.params.slot;
+      const slot = /^\d+$/.test(raw) ? Number(raw) : NaN;
+      if (!(slot >= 1 && slot <= 16)) throw new RefusedError('slot must be 1-16');
+      const up = await readUpload(req, UPLOAD_LIMIT);
+      const file = requireFile(up);
+      const ext = kindOf(file.data, PICTURE_KINDS, 'sponsor images must be PNG or JPEG');
 
-    const name = `sponsor-${slot}.${ext}`;
-    const target = path.join(dirs.sponsors, name);
-    writeFileAtomic(target, file.data);
+      // Read the override first, so a broken file stops the upload before anything is written.
+      const localFile = path.join(dirs.data, 'sponsors.json');
+      const local = readJson(localFile);
+      const override =
+        local && typeof local === 'object' && !Array.isArray(local) ? (local as Record<string, unknown>) : {};
+      // Without a local list the effective one is the base, so uploading one slot keeps the shipped ones.
+      const base = Array.isArray(override.slots) ? override.slots : config.getConfig().sponsors.slots;
+      const label = textField(up.fields, 'label').trim() || `Sponsor ${slot}`;
 
-    const entry = { slot, label, file: target };
-    const slots: unknown[] = base.map((s: unknown) => structuredClone(s));
-    const at = slots.findIndex(
-      (s) => typeof s === 'object' && s !== null && (s as { slot?: unknown }).slot === slot,
-    );
-    if (at >= 0) slots[at] = { ...(slots[at] as Record<string, unknown>), ...entry };
-    else slots.push(entry);
-    writeJson(localFile, deepMerge(override, { slots }));
+      const name = `sponsor-${slot}.${ext}`;
+      const target = path.join(dirs.sponsors, name);
+      writeFileAtomic(target, file.data);
 
-    log.info({ scope: 'sponsors' }, `slot ${slot} updated (${name})`);
-    const reloaded = config.reloadConfig('sponsor uploaded');
-    return { ok: true, sponsors: reloaded.sponsors, url: `/sponsors/${name}` };
-  });
+      const entry = { slot, label, file: target };
+      const slots: unknown[] = base.map((s: unknown) => structuredClone(s));
+      const at = slots.findIndex(
+        (s) => typeof s === 'object' && s !== null && (s as { slot?: unknown }).slot === slot,
+      );
+      if (at >= 0) slots[at] = { ...(slots[at] as Record<string, unknown>), ...entry };
+      else slots.push(entry);
+      writeJson(localFile, deepMerge(override, { slots }));
+
+      log.info({ scope: 'sponsors' }, `slot ${slot} updated (${name})`);
+      const reloaded = config.reloadConfig('sponsor uploaded');
+      return { ok: true, sponsors: reloaded.sponsors, url: `/sponsors/${name}` };
+    });
+  };
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
 import { formatClock, parseClock } from '../state/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
-import { matchState as sharedMatch, type MatchState } from '../state/matchState.js';
+import type { MatchState } from '../state/matchState.js';
 import {
   MATCH_FORMATS,
   MAX_COUNT,
@@ -108,14 +108,14 @@ function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
 }
 
 export interface MatchRouteDeps {
-  match?: MatchState;
+  match: MatchState;
 }
 
 /**
  * The routes through which every screen keeps the match: validate, run one operation, answer its
  * result with the fresh snapshot. Every other screen gets the same change through the push.
  */
-export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) {
+export function matchRoutes({ match }: MatchRouteDeps) {
   return function matchRoutes(app: FastifyInstance): Promise<void> {
     const answer = (result: Record<string, unknown> | null = null) => ({
       ok: true,
@@ -204,6 +204,3 @@ export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) 
     return Promise.resolve();
   };
 }
-
-/** The match routes over the process's one match, mounted at /api/match. */
-export const matchRoutes = createMatchRoutes();

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { getConfig, type ConfigRecord } from '../config/loadConfig.js';
-import { playout as sharedPlayout, type Playout } from '../caspar/cgClient.js';
+import type { ConfigRecord } from '../config/loadConfig.js';
+import type { Playout } from '../caspar/cgClient.js';
 import { buildGridView } from '../caspar/gridView.js';
-import { leftOnAir as sharedLeftOnAir, type LeftOnAir } from '../caspar/leftOnAir.js';
+import type { LeftOnAir } from '../caspar/leftOnAir.js';
 import { sponsorFile } from '../caspar/payload.js';
 import { HttpError, NOT_FOUND, zodMessage } from '../http/errors.js';
 import { isLocalRequest } from '../lanAddresses.js';
@@ -17,7 +17,7 @@ export const LOCK_SERVER_ONLY_TEXT = 'The playout lock can only be changed on th
 export interface PlayoutRouteDeps {
   playout: Playout;
   config: () => ConfigRecord;
-  leftOnAir?: Pick<LeftOnAir, 'offer' | 'answer'>;
+  leftOnAir: Pick<LeftOnAir, 'offer' | 'answer'>;
 }
 
 const choiceBody = z.object({ choice: z.enum(['adopt', 'clear']) });
@@ -76,9 +76,9 @@ export function emptySponsorTake(
 }
 
 /** The playout routes over a given on-air tracker and configuration; mounted under /api/playout. */
-export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
+export function playoutRoutes(deps: PlayoutRouteDeps) {
   const { playout, config } = deps;
-  const left = deps.leftOnAir ?? sharedLeftOnAir;
+  const left = deps.leftOnAir;
 
   function run(action: Action, id: string, body: unknown) {
     switch (action) {
@@ -157,5 +157,3 @@ export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
     return Promise.resolve();
   };
 }
-
-export const playoutRoutes = createPlayoutRoutes({ playout: sharedPlayout, config: getConfig });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, zodMessage } from '../http/errors.js';
-import { getConfig } from '../config/loadConfig.js';
+import type { ConfigStore } from '../config/loadConfig.js';
 import { saveLocalLayer, saveSettings } from '../config/saveSettings.js';
 
 // A patch names only the sections and keys it changes; the merged result is what gets validated.
@@ -14,29 +14,35 @@ function parsePatch(body: unknown): Record<string, unknown> {
   return parsed.data;
 }
 
+export interface SettingsRouteDeps {
+  config: ConfigStore;
+}
+
 /** Settings, translations and sponsors, mounted under /api/settings for the server screen. */
-export function settingsRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/', () => {
-    const { settings, connection, sponsors, translations, problems } = getConfig();
-    return { settings, connection, sponsors, translations, problems };
-  });
+export function settingsRoutes({ config }: SettingsRouteDeps) {
+  return function settingsRoutes(app: FastifyInstance): Promise<void> {
+    app.get('/', () => {
+      const { settings, connection, sponsors, translations, problems } = config.getConfig();
+      return { settings, connection, sponsors, translations, problems };
+    });
 
-  app.put('/', (req) => {
-    const result = saveSettings(parsePatch(req.body));
-    if (!result.ok) throw new HttpError(400, result.error);
-    return { ok: true, settings: result.config.settings, connection: result.config.connection };
-  });
+    app.put('/', (req) => {
+      const result = saveSettings(parsePatch(req.body), 'settings saved', config);
+      if (!result.ok) throw new HttpError(400, result.error);
+      return { ok: true, settings: result.config.settings, connection: result.config.connection };
+    });
 
-  app.put('/translations', (req) => {
-    const result = saveLocalLayer('translations', parsePatch(req.body));
-    if (!result.ok) throw new HttpError(400, result.error);
-    return { ok: true, translations: result.config.translations };
-  });
+    app.put('/translations', (req) => {
+      const result = saveLocalLayer('translations', parsePatch(req.body), config);
+      if (!result.ok) throw new HttpError(400, result.error);
+      return { ok: true, translations: result.config.translations };
+    });
 
-  app.put('/sponsors', (req) => {
-    const result = saveLocalLayer('sponsors', parsePatch(req.body));
-    if (!result.ok) throw new HttpError(400, result.error);
-    return { ok: true, sponsors: result.config.sponsors };
-  });
-  return Promise.resolve();
+    app.put('/sponsors', (req) => {
+      const result = saveLocalLayer('sponsors', parsePatch(req.body), config);
+      if (!result.ok) throw new HttpError(400, result.error);
+      return { ok: true, sponsors: result.config.sponsors };
+    });
+    return Promise.resolve();
+  };
 }

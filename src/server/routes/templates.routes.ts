@@ -2,13 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import {
-  configStore,
-  LOCAL_FILES,
-  readHomeJson,
-  type ConfigRecord,
-  type ConfigStore,
-} from '../config/loadConfig.js';
+import { LOCAL_FILES, readHomeJson, type ConfigRecord, type ConfigStore } from '../config/loadConfig.js';
 import { deepMerge, writeJson } from '../config/jsonFiles.js';
 import { gridConfigSchema, issueText, templatesConfigSchema } from '../config/schema.js';
 import { HttpError, zodMessage } from '../http/errors.js';
@@ -31,7 +25,7 @@ export function needsConfirmation(config: Pick<ConfigRecord, 'templates'>) {
 }
 
 /** Catalogue and grid overrides; the shipped files in the home's config folder stay as shipped. */
-export function createTemplateRoutes(store: ConfigStore) {
+export function templateRoutes({ config: store }: { config: ConfigStore }) {
   const local = (name: string) => path.join(store.paths.data, name);
 
   return function templateRoutes(app: FastifyInstance): Promise<void> {
@@ -85,5 +79,3 @@ export function createTemplateRoutes(store: ConfigStore) {
     return Promise.resolve();
   };
 }
-
-export const templateRoutes = createTemplateRoutes(configStore);
