@@ -51,7 +51,7 @@ function runCached(file) {
 }
 
 if (desktop) {
-  // the shell picks the home folder before any server module loads, so it runs unbundled
+  // the desktop entry has no bundle of its own: it runs from the build
   await import(new URL(`file://${at('dist/desktop/main.js')}`).href);
 } else if (fs.existsSync(at('dist/bundle/server.cjs'))) {
   runCached(at('dist/bundle/server.cjs'));

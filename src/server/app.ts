@@ -5,7 +5,7 @@ import type { Logger } from 'pino';
 import { installErrorHandling, NOT_FOUND } from './http/errors.js';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { hostName, isAllowedHost, isLocalRequest, lanUrls } from './lanAddresses.js';
+import { hostName, lanUrls, type HostCheck } from './lanAddresses.js';
 import {
   MAX_BODY_DEPTH,
   PREVIEW_CSP,
@@ -16,18 +16,9 @@ import {
   panelCspSource,
   staysInFolder,
 } from './http/security.js';
-import type { Paths } from './config/paths.js';
-import type { AboutInfo } from './about.js';
-import type { ConfigStore } from './config/loadConfig.js';
-import type { MatchState } from './state/matchState.js';
 import type { BackupStore } from './state/autosave.js';
-import type { TeamsStore } from './state/teams.js';
-import type { ConnectionManager } from './caspar/connectionManager.js';
-import type { Playout } from './caspar/cgClient.js';
-import type { LeftOnAir } from './caspar/leftOnAir.js';
-import type { ProbeResult } from './caspar/probeServer.js';
-import type { MatchFileDeps } from './state/matchFile.js';
-import type { TeamsMatchLink } from './state/teamsMatchLink.js';
+import type { Services } from './services.js';
+import { mediaFolders } from './assetPaths.js';
 import { buildHello, type ScreenSources } from './hello.js';
 import { matchRoutes } from './routes/match.routes.js';
 import { backupRoutes } from './routes/backup.routes.js';
@@ -59,8 +50,13 @@ export function hostRefusedText(hostHeader: string, port: number): string {
  * of another site. Screens send no body, so these two headers are all there is to check.
  * `allowed` is the names the operator allowed beside this machine's own.
  */
-export function refuseUpgrade(req: IncomingMessage, port: number, allowed: readonly string[]): string | null {
-  if (!isAllowedHost(req.headers.host, allowed)) return hostRefusedText(req.headers.host ?? '', port);
+export function refuseUpgrade(
+  hosts: HostCheck,
+  req: IncomingMessage,
+  port: number,
+  allowed: readonly string[],
+): string | null {
+  if (!hosts.isAllowedHost(req.headers.host, allowed)) return hostRefusedText(req.headers.host ?? '', port);
   if (isCrossSite(req.headers.origin, req.headers.host)) return 'foreign origin';
   return null;
 }
@@ -70,8 +66,8 @@ export function requestOrigin(req: FastifyRequest): { remoteAddress?: string; ho
   return { remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host };
 }
 
-export function isServerScreen(req: FastifyRequest): boolean {
-  return isLocalRequest(requestOrigin(req));
+export function isServerScreen(hosts: HostCheck, req: FastifyRequest): boolean {
+  return hosts.isLocalRequest(requestOrigin(req));
 }
 
 /**
@@ -107,9 +103,9 @@ function decodedPath(url: string): string {
 }
 
 /** Guard for a mount point: reads pass, the server screen passes, exempt sub-paths pass. */
-export function serverScreenOnly(mount: string, exempt: readonly string[] = []) {
+export function serverScreenOnly(hosts: HostCheck, mount: string, exempt: readonly string[] = []) {
   return (req: FastifyRequest, reply: FastifyReply): boolean => {
-    if (isRead(req.method) || isServerScreen(req)) return true;
+    if (isRead(req.method) || isServerScreen(hosts, req)) return true;
     const rel = decodedPath(req.url).slice(mount.length);
     if (exempt.includes(rel)) return true;
     void reply.code(403).send({ error: SERVER_SCREEN_ONLY_TEXT });
@@ -120,15 +116,17 @@ export function serverScreenOnly(mount: string, exempt: readonly string[] = []) 
 /** The folders of uploaded files, served as media and never as pages. */
 const UPLOAD_MOUNTS: readonly string[] = ['/sponsors/', '/logos/', '/uploads/'];
 
-const GUARDS = [
-  { mount: '/api/connection', check: serverScreenOnly('/api/connection', ['/reconnect']) },
-  { mount: '/api/settings', check: serverScreenOnly('/api/settings') },
-  { mount: '/api/templates', check: serverScreenOnly('/api/templates') },
-  { mount: '/api/import/sponsor', check: serverScreenOnly('/api/import/sponsor') },
-  { mount: '/api/match/reset', check: serverScreenOnly('/api/match/reset') },
-  { mount: '/api/match/backup', check: serverScreenOnly('/api/match/backup') },
-  { mount: '/api/match/file', check: serverScreenOnly('/api/match/file') },
-];
+function guards(hosts: HostCheck) {
+  return [
+    { mount: '/api/connection', check: serverScreenOnly(hosts, '/api/connection', ['/reconnect']) },
+    { mount: '/api/settings', check: serverScreenOnly(hosts, '/api/settings') },
+    { mount: '/api/templates', check: serverScreenOnly(hosts, '/api/templates') },
+    { mount: '/api/import/sponsor', check: serverScreenOnly(hosts, '/api/import/sponsor') },
+    { mount: '/api/match/reset', check: serverScreenOnly(hosts, '/api/match/reset') },
+    { mount: '/api/match/backup', check: serverScreenOnly(hosts, '/api/match/backup') },
+    { mount: '/api/match/file', check: serverScreenOnly(hosts, '/api/match/file') },
+  ];
+}
 
 function under(path: string, mount: string): boolean {
   return path === mount || path.startsWith(`${mount}/`);
@@ -158,47 +156,40 @@ async function matchOnDisk(backups: Pick<BackupStore, 'settled'>, log: Logger): 
   });
   const result = await Promise.race([backups.settled(), late]);
   clearTimeout(timer);
-  if (result === 'late')
-    log.warn({ scope: 'autosave' }, `match changes still not on disk after ${DURABLE_WAIT_MS} ms`);
+  if (result === 'late') log.warn(`match changes still not on disk after ${DURABLE_WAIT_MS} ms`);
 }
 
-/** Everything the app answers from; the runtime builds it once per start. */
-export interface AppDeps extends ScreenSources {
-  paths: Paths;
-  logger: Logger;
-  config: ConfigStore;
-  match: MatchState;
-  teams: TeamsStore;
-  /** The match as the team routes see it: each side's name and logo. */
-  matchLink: TeamsMatchLink;
-  matchFiles: MatchFileDeps;
-  backups: BackupStore;
-  caspar: ConnectionManager;
-  playout: Playout;
-  leftOnAir: LeftOnAir;
-  probe: (address: { host: string; port: number }) => Promise<ProbeResult>;
-  about: () => AboutInfo;
-  /** The port the server listens on, once known; it feeds the LAN addresses. */
-  port: () => number;
-}
+/** Everything the app answers from: the server's services and the port it listens on. */
+export type AppDeps = ScreenSources &
+  Pick<Services, 'paths' | 'hosts' | 'matchLink' | 'matchFiles' | 'probe' | 'about'> & {
+    /** The port the server listens on, once known; it feeds the LAN addresses. */
+    port: () => number;
+  };
 
 /** The app, not listening: every route answers from `deps`. */
 export function createApp(deps: AppDeps): FastifyInstance {
-  const { paths, config } = deps;
+  const { paths, config, hosts, log } = deps;
   const portNow = deps.port;
   const allowedHosts = () => config.getConfig().settings.network.allowedHosts;
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
-  installErrorHandling(app, (req, reply) => {
-    const page = isRead(req.method) ? missingTemplatePage(decodedPath(req.url)) : null;
-    if (page)
-      return reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
-    return reply.code(404).send(NOT_FOUND);
+  installErrorHandling(app, {
+    logger: log.http,
+    notFound: (req, reply) => {
+      const page = isRead(req.method) ? missingTemplatePage(decodedPath(req.url)) : null;
+      if (page)
+        return reply
+          .code(404)
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .send(page);
+      return reply.code(404).send(NOT_FOUND);
+    },
   });
 
   // DNS rebinding: a page of another site whose name now points here still sends its own name.
   // Checked first, on every request, before anything is read or answered.
   app.addHook('onRequest', (req, reply, done) => {
-    if (!isAllowedHost(req.headers.host, allowedHosts())) {
+    if (!hosts.isAllowedHost(req.headers.host, allowedHosts())) {
       void reply.code(403).send({ error: hostRefusedText(req.headers.host ?? '', portNow()) });
       return;
     }
@@ -242,13 +233,14 @@ export function createApp(deps: AppDeps): FastifyInstance {
     done();
   });
 
+  const guarded = guards(hosts);
   app.addHook('onRequest', async (req, reply) => {
     if (!isRead(req.method) && isCrossSite(req.headers.origin, req.headers.host)) {
       return reply.code(403).send({ error: CROSS_SITE_TEXT });
     }
     // The router decodes percent-escapes, so the guard reads both the decoded path and the route matched.
     const candidates = [decodedPath(req.url), req.routeOptions.url].filter((p): p is string => !!p);
-    for (const g of GUARDS) {
+    for (const g of guarded) {
       if (candidates.some((p) => under(p, g.mount)) && !g.check(req, reply)) return reply;
     }
     return undefined;
@@ -268,11 +260,11 @@ export function createApp(deps: AppDeps): FastifyInstance {
   app.addHook('onSend', (req, reply, payload, done) => {
     // a refusal changed nothing, so it needs no wait
     if (isRead(req.method) || reply.statusCode >= 400) return done(null, payload);
-    void matchOnDisk(deps.backups, deps.logger).then(() => done(null, payload));
+    void matchOnDisk(deps.backups, log.autosave).then(() => done(null, payload));
   });
 
   app.get('/api/bootstrap', (req) => {
-    const local = isServerScreen(req);
+    const local = isServerScreen(hosts, req);
     // a page of another site must not learn of (or answer) the restore offer
     const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
     return { ...buildHello(deps, portNow(), offer), local };
@@ -298,16 +290,25 @@ export function createApp(deps: AppDeps): FastifyInstance {
   );
   void app.register(settingsRoutes({ config }), { prefix: '/api/settings' });
   void app.register(templateRoutes({ config }), { prefix: '/api/templates' });
-  void app.register(playoutRoutes({ playout, config: () => config.getConfig(), leftOnAir }), {
-    prefix: '/api/playout',
+  void app.register(
+    playoutRoutes({
+      playout,
+      config: () => config.getConfig(),
+      leftOnAir,
+      lock: deps.playoutLock,
+      hosts,
+    }),
+    { prefix: '/api/playout' },
+  );
+  void app.register(matchRoutes({ match, mediaFolders: mediaFolders(paths.data) }), {
+    prefix: '/api/match',
   });
-  void app.register(matchRoutes({ match }), { prefix: '/api/match' });
   void app.register(backupRoutes({ match, store: deps.backups }), { prefix: '/api/match' });
   void app.register(matchFileRoutes({ files: deps.matchFiles, snapshot: () => match.snapshot() }), {
     prefix: '/api/match',
   });
   void app.register(teamsRoutes({ teams, match: deps.matchLink, paths }), { prefix: '/api/teams' });
-  void app.register(importRoutes({ teams, match: deps.matchLink, paths, config, logger: deps.logger }), {
+  void app.register(importRoutes({ teams, match: deps.matchLink, paths, config, log }), {
     prefix: '/api/import',
   });
 

@@ -40,6 +40,3 @@ export class Faults extends EventEmitter<{ change: [Fault[]] }> {
     return [...this.#faults.values()].map((f) => ({ ...f }));
   }
 }
-
-/** The process's one list, shown by /health, the hello and the `health` push. */
-export const faults = new Faults();

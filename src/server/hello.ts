@@ -1,43 +1,29 @@
 import type { Logger } from 'pino';
-import type { ConfigRecord, ConfigStore } from './config/loadConfig.js';
-import type { ConnectionManager } from './caspar/connectionManager.js';
-import type { ChannelInfoRecord } from './caspar/channelInfo.js';
-import type { Playout } from './caspar/cgClient.js';
-import type { LeftOnAir } from './caspar/leftOnAir.js';
+import type { ConfigRecord } from './config/loadConfig.js';
 import { buildGridView } from './caspar/gridView.js';
-import type { Faults } from './faults.js';
 import { lanUrls } from './lanAddresses.js';
-import type { LogEntry } from './logger.js';
-import { backupOffer, type BackupStore } from './state/autosave.js';
-import type { MatchState } from './state/matchState.js';
-import type { PlayoutLockRecord } from './state/playoutLock.js';
+import type { Services } from './services.js';
 import type { TeamsStore } from './state/teams.js';
 import { blankPlayer, defaultStats, emptyRoster, emptyTable, type TeamsView } from '../shared/tables.js';
 
-/** This run of the server: a screen whose link comes back tells a restart from a dropped link by it. */
-export interface ServerRun {
-  id: string;
-  startedAt: number;
-}
-
 /** What the hello and the pushes are read from. */
-export interface ScreenSources {
-  config: Pick<ConfigStore, 'getConfig'>;
-  match: Pick<MatchState, 'snapshot'>;
-  teams: Pick<TeamsStore, 'teamsView'>;
-  playout: Pick<Playout, 'liveSnapshot'>;
-  caspar: Pick<ConnectionManager, 'status' | 'connected'>;
-  channelInfo: { get(): ChannelInfoRecord };
-  leftOnAir: Pick<LeftOnAir, 'offer'>;
-  backups: Pick<BackupStore, 'getBootStatus'>;
-  faults: Pick<Faults, 'list'>;
-  playoutLock: { get(): PlayoutLockRecord };
-  logs: { recent(limit?: number): LogEntry[] };
-  assetWarning(config: ConfigRecord): string | null;
-  run: ServerRun;
-  /** Reports a broken team sheet file once more each time the view is asked for. */
-  teamsLog: Logger;
-}
+export type ScreenSources = Pick<
+  Services,
+  | 'config'
+  | 'match'
+  | 'teams'
+  | 'playout'
+  | 'caspar'
+  | 'channelInfo'
+  | 'leftOnAir'
+  | 'backups'
+  | 'faults'
+  | 'playoutLock'
+  | 'logs'
+  | 'assetWarning'
+  | 'run'
+  | 'log'
+>;
 
 /**
  * The teams view for the hello and the pushes. A team sheet file broken by hand must not stop every
@@ -47,7 +33,7 @@ export function safeTeamsView(teams: Pick<TeamsStore, 'teamsView'>, log: Logger)
   try {
     return teams.teamsView();
   } catch (err) {
-    log.error({ scope: 'teams' }, `team sheets unavailable: ${(err as Error).message}`);
+    log.error(`team sheets unavailable: ${(err as Error).message}`);
     const { starter: _starter, ...blank } = blankPlayer();
     return {
       rosters: { home: emptyRoster('home'), away: emptyRoster('away') },
@@ -75,13 +61,13 @@ export function buildHello(src: ScreenSources, port: number, withBackup = false)
     servers: config.servers,
     lanUrls: lanUrls(port),
     assetWarning: src.assetWarning(config),
-    teams: safeTeamsView(src.teams, src.teamsLog),
+    teams: safeTeamsView(src.teams, src.log.teams),
     problems: config.problems,
     playoutLock: src.playoutLock.get(),
     leftOnAir: src.leftOnAir.offer(),
     faults: src.faults.list(),
   };
-  if (withBackup) hello.backup = backupOffer(src.backups.getBootStatus());
+  if (withBackup) hello.backup = src.backups.offer();
   hello.logs = src.logs.recent(100);
   hello.server = src.run;
   return hello;

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { AmcpClient, type AmcpClientOptions } from '../../src/server/caspar/amcpClient.js';
 import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
-import { createLogger } from '../../src/server/logger.js';
+import { createLogger, scopedLoggers } from '../../src/server/logger.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
 import { staysFalse, waitEvent, waitFor } from '../support/wait.js';
 
@@ -14,8 +14,10 @@ function setup(opts: { level?: string } = {}) {
     now: () => 1000,
   });
   const created: AmcpClientOptions[] = [];
+  const log = scopedLoggers(logger);
   const mgr = new ConnectionManager({
-    logger,
+    logger: log.caspar,
+    amcpLogger: log.amcp,
     now: () => 1234,
     clientOptions: { reconnectIntervalMs: 40 },
     createClient: (o) => {

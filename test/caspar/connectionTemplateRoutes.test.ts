@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { assetWarning } from '../../src/server/assetPaths.js';
+import { createAssetAddresses } from '../../src/server/assetPaths.js';
 import { probeServer } from '../../src/server/caspar/probeServer.js';
-import { paths } from '../../src/server/config/paths.js';
+import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
 import { connectionRoutes } from '../../src/server/routes/connection.routes.js';
 import { templateRoutes } from '../../src/server/routes/templates.routes.js';
 import { routeTestApp } from '../support/http.js';
@@ -35,7 +35,7 @@ async function connectionApp(
         probes.push(a);
         return probeServer({ ...a, timeoutMs: 300, logger: captureLogger().logger });
       },
-      assetWarning: () => assetWarning(h.store.getConfig(), {}),
+      assetWarning: () => h.services.assets.assetWarning(h.store.getConfig(), {}),
       logs: (n) => {
         limits.push(n);
         return [];
@@ -287,7 +287,9 @@ describe('template routes', () => {
 
 describe('asset warning', () => {
   const stranded = '/srv/media/sponsor.png';
+  const paths = resolvePaths(APP_ROOT, '/srv/playout-home');
   const served = path.join(paths.uploads, 'logo.png');
+  const { assetWarning } = createAssetAddresses({ paths });
   const cfg = (host: string, files: (string | null)[]) => ({
     connection: { host },
     sponsors: { slots: files.map((file, i) => ({ slot: i + 1, file })) },

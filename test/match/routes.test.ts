@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { matchRoutes } from '../../src/server/routes/match.routes.js';
-import { matchState, type MatchChange } from '../../src/server/state/matchState.js';
+import { MatchState, type MatchChange } from '../../src/server/state/matchState.js';
+import { mediaFolders } from '../../src/server/assetPaths.js';
 import type { EventLogEntry, MatchSnapshot } from '../../src/shared/matchTypes.js';
 import { routeTestApp } from '../support/http.js';
 
@@ -15,11 +16,15 @@ interface Answer {
 }
 
 let app: FastifyInstance;
+const matchState = new MatchState();
 const changes: MatchChange[] = [];
 matchState.on('change', (c) => changes.push(c));
 
 before(async () => {
-  app = await routeTestApp(matchRoutes({ match: matchState }), '/api/match');
+  app = await routeTestApp(
+    matchRoutes({ match: matchState, mediaFolders: mediaFolders('/srv/playout-home/data') }),
+    '/api/match',
+  );
 });
 after(() => app.close());
 beforeEach(() => {

@@ -4,19 +4,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createApp } from '../../src/server/app.js';
+import { saveSettings } from '../../src/server/config/saveSettings.js';
+import { testServices } from '../support/app.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-app-'));
-process.env.PLAYOUT_HOME = home;
 fs.mkdirSync(path.join(home, 'templates', 'NETBALL'), { recursive: true });
 fs.writeFileSync(path.join(home, 'templates', 'NETBALL', 'SCOREBUG.html'), '<p>bug</p>');
 
-const { createApp } = await import('../../src/server/app.js');
-const { processAppDeps } = await import('../../src/server/processDeps.js');
+const services = testServices(home);
 let app: FastifyInstance;
 const LAN = '192.168.1.50';
 
 before(async () => {
-  app = createApp(processAppDeps(() => 7240));
+  app = createApp({ ...services, port: () => 7240 });
   // a route that fails like a bug would
   app.post('/api/boom', () => {
     throw new Error('kaboom');
@@ -217,10 +218,9 @@ test('DNS rebinding: a foreign Host is refused on every request, saying how to a
   // a name the operator allows in Settings passes from then on
   const named = () => app.inject({ url: '/health', headers: { host: 'playout.studio.lan:7240' } });
   assert.equal((await named()).statusCode, 403);
-  const { saveSettings } = await import('../../src/server/config/saveSettings.js');
-  assert.equal(saveSettings({ network: { allowedHosts: ['Playout.Studio.LAN'] } }).ok, true);
+  assert.equal(saveSettings(services.config, { network: { allowedHosts: ['Playout.Studio.LAN'] } }).ok, true);
   assert.equal((await named()).statusCode, 200);
-  saveSettings({ network: { allowedHosts: [] } });
+  saveSettings(services.config, { network: { allowedHosts: [] } });
 });
 
 test('bootstrap says which screen asked', async () => {

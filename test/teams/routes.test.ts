@@ -7,6 +7,7 @@ import { routeTestApp } from '../support/http.js';
 import { teamsRoutes } from '../../src/server/routes/teams.routes.js';
 import { importRoutes } from '../../src/server/routes/import.routes.js';
 import { createConfigStore } from '../../src/server/config/loadConfig.js';
+import { scopedLoggers } from '../../src/server/logger.js';
 import type { TeamsMatchLink } from '../../src/server/state/teamsMatchLink.js';
 import type { Side } from '../../src/shared/tables.js';
 import {
@@ -77,7 +78,7 @@ beforeEach(async () => {
     match: ctx.match.link,
     paths: home.paths,
     config: ctx.config,
-    logger: ctx.log.logger,
+    log: scopedLoggers(ctx.log.logger),
   };
   teamsApp = await routeTestApp(teamsRoutes(deps), '/api/teams');
   importApp = await routeTestApp(importRoutes(deps), '/api/import');

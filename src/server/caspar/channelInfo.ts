@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { getConfig } from '../config/loadConfig.js';
 import type { ChannelRecord, VersionRecord } from './amcpClient.js';
-import { connectionManager, type CommandResult } from './connectionManager.js';
+import type { CommandResult } from './connectionManager.js';
 
 export interface ChannelInfoRecord {
   version: string | null;
@@ -111,11 +110,3 @@ export class ChannelInfo extends EventEmitter<{ change: [ChannelInfoRecord] }> {
     this.emit('change', this.get());
   }
 }
-
-const shared = new ChannelInfo({ link: connectionManager, targets: () => getConfig().connection });
-
-export const channelInfoEvents: EventEmitter<{ change: [ChannelInfoRecord] }> = shared;
-export const startChannelInfo = (): void => shared.start();
-export const stopChannelInfo = (): void => shared.stop();
-export const resetChannelInfo = (): void => shared.reset();
-export const getChannelInfo = (): ChannelInfoRecord => shared.get();

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { deepMerge, writeJson } from './jsonFiles.js';
-import { configStore, LOCAL_FILES, readHomeJson, type ConfigRecord, type ConfigStore } from './loadConfig.js';
+import { LOCAL_FILES, readHomeJson, type ConfigRecord, type ConfigStore } from './loadConfig.js';
 import { issueText, settingsSchema, sponsorsSchema, translationsSchema } from './schema.js';
 
 export type SaveResult = { ok: true; config: ConfigRecord } | { ok: false; error: string };
@@ -19,11 +19,7 @@ function readLocal(store: ConfigStore, file: string): Record<string, unknown> {
  * result, writes it and reloads. Nothing is written when the merged settings do not validate.
  * A stored file that cannot be parsed throws its read error to the caller.
  */
-export function saveSettings(
-  patch: unknown,
-  reason = 'settings saved',
-  store: ConfigStore = configStore,
-): SaveResult {
+export function saveSettings(store: ConfigStore, patch: unknown, reason = 'settings saved'): SaveResult {
   const merged = deepMerge(readLocal(store, LOCAL_FILES.settings), patch);
   const parsed = settingsSchema.safeParse(merged);
   if (!parsed.success) return { ok: false, error: parsed.error.issues.map(issueText).join('; ') };
@@ -39,9 +35,9 @@ const LAYER_SCHEMAS = { translations: translationsSchema, sponsors: sponsorsSche
  * replaces what the operator had.
  */
 export function saveLocalLayer(
+  store: ConfigStore,
   layer: 'translations' | 'sponsors',
   patch: unknown,
-  store: ConfigStore = configStore,
 ): SaveResult {
   const file = LOCAL_FILES[layer];
   const merged = deepMerge(readLocal(store, file), patch);

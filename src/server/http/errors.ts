@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { logger } from '../logger.js';
+import type { Logger } from 'pino';
+import { silentLogger } from '../logger.js';
 
 /** A failure that carries its own status and an operator-facing text. */
 export class HttpError extends Error {
@@ -23,18 +24,20 @@ export class RefusedError extends HttpError {
 
 export const NOT_FOUND = { error: 'not found' } as const;
 
+export interface ErrorHandlingOptions {
+  logger?: Logger;
+  notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
+}
+
 /** The one error stage: the failure's status (else 500) and its message under `error`. */
-export function installErrorHandling(
-  app: FastifyInstance,
-  notFound: (req: FastifyRequest, reply: FastifyReply) => unknown = (_req, reply) =>
-    reply.code(404).send(NOT_FOUND),
-): void {
-  app.setNotFoundHandler(notFound);
+export function installErrorHandling(app: FastifyInstance, opts: ErrorHandlingOptions = {}): void {
+  const log = opts.logger ?? silentLogger();
+  app.setNotFoundHandler(opts.notFound ?? ((_req, reply) => reply.code(404).send(NOT_FOUND)));
   app.setErrorHandler((err: FastifyError | HttpError | Error, req: FastifyRequest, reply: FastifyReply) => {
     const status = statusOf(err);
     const message = err.message || 'unexpected failure';
-    if (status >= 500) logger.error({ scope: 'http', path: req.url, err }, message);
-    else logger.error({ scope: 'http', path: req.url }, message);
+    if (status >= 500) log.error({ path: req.url, err }, message);
+    else log.error({ path: req.url }, message);
     const extra = err instanceof HttpError ? err.extra : {};
     return reply.code(status).send({ error: message, ...extra });
   });

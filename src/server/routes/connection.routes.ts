@@ -169,7 +169,7 @@ export function connectionRoutes(deps: ConnectionRouteDeps) {
       ] as const) {
         if (body[key] !== undefined) connection[key] = body[key];
       }
-      const saved = saveSettings({ connection }, `connect to ${host}:${port}`, store);
+      const saved = saveSettings(store, { connection }, `connect to ${host}:${port}`);
       if (!saved.ok) return reply.code(400).send({ ok: false, error: saved.error });
       const answer: Record<string, unknown> = { ok: true, connection: saved.config.connection };
       if (moving) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { z } from 'zod';
-import type { Logger } from 'pino';
+import type { Loggers } from '../logger.js';
 import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
 import { deepMerge, readJson, writeJson } from '../config/jsonFiles.js';
 import type { ConfigRecord } from '../config/loadConfig.js';
@@ -42,7 +42,7 @@ export interface ImportRouteDeps {
   match: TeamsMatchLink;
   paths: { data: string; logos: string; uploads: string; sponsors: string };
   config: { getConfig(): ConfigRecord; reloadConfig(reason?: string): ConfigRecord };
-  logger: Logger;
+  log: Pick<Loggers, 'teams' | 'sponsors'>;
 }
 
 interface Upload {
@@ -176,7 +176,7 @@ function requireFile(up: Upload): NonNullable<Upload['file']> {
 
 /** CSV imports of sheets and the ladder, team logos, player media and sponsor images. */
 export function importRoutes(deps: ImportRouteDeps) {
-  const { teams, match, paths: dirs, config, logger: log } = deps;
+  const { teams, match, paths: dirs, config, log } = deps;
   return async function importRoutes(app: FastifyInstance): Promise<void> {
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT } });
 
@@ -230,7 +230,7 @@ export function importRoutes(deps: ImportRouteDeps) {
       // Exactly one logo file per side remains.
       fs.rmSync(path.join(dirs.logos, `logo-${side}.${ext === 'png' ? 'jpg' : 'png'}`), { force: true });
       match.setTeam(side, { logo: target });
-      log.info({ scope: 'teams' }, `${side} logo updated (${name})`);
+      log.teams.info(`${side} logo updated (${name})`);
       return { ok: true, logo: target };
     });
 
@@ -240,7 +240,7 @@ export function importRoutes(deps: ImportRouteDeps) {
       // Two players' cut-outs may share a file name: the second is stored beside the first, never over it.
       const target = storeUnique(dirs.uploads, nameForKind(cleanUploadName(file.filename), kind), file.data);
       const name = path.basename(target);
-      log.info({ scope: 'teams' }, `player media uploaded (${name})`);
+      log.teams.info(`player media uploaded (${name})`);
       return { ok: true, file: target };
     });
 
@@ -274,7 +274,7 @@ export function importRoutes(deps: ImportRouteDeps) {
       else slots.push(entry);
       writeJson(localFile, deepMerge(override, { slots }));
 
-      log.info({ scope: 'sponsors' }, `slot ${slot} updated (${name})`);
+      log.sponsors.info(`slot ${slot} updated (${name})`);
       const reloaded = config.reloadConfig('sponsor uploaded');
       return { ok: true, sponsors: reloaded.sponsors, url: `/sponsors/${name}` };
     });

@@ -55,7 +55,8 @@ const shooter = z
   .nullable()
   .default(null);
 
-const bodies = {
+/** The bodies, with the folders a logo may name. */
+const bodiesFor = (mediaFolders: readonly string[]) => ({
   score: z.object({ team: side, type: z.enum(SCORE_TYPES), shooter }),
   adjust: z.object({ team: side, delta: scoreDelta }),
   timeoutsAdjust: z.object({ team: side, delta: timeoutsDelta }),
@@ -68,7 +69,7 @@ const bodies = {
       coachTitle: text.optional(),
       record: text.optional(),
       // the server reads and serves the logo file: only a picture in the media folders or an address
-      logo: text.refine((v) => isMediaRef(v), { message: MEDIA_REF_TEXT }).optional(),
+      logo: text.refine((v) => isMediaRef(v, mediaFolders), { message: MEDIA_REF_TEXT }).optional(),
       color: text.optional(),
       textColor: text.optional(),
       score: scoreValue.optional(),
@@ -98,7 +99,7 @@ const bodies = {
   clockAdjust: z.object({ deltaMs: clockDelta }),
   clockSet: z.object({ ms: clockMs.optional(), display: text.optional() }),
   reset: z.object({ keepTeams: z.boolean().default(true) }),
-};
+});
 
 /** Validates a body before anything runs; an absent body counts as an empty record. */
 function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
@@ -109,13 +110,16 @@ function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
 
 export interface MatchRouteDeps {
   match: MatchState;
+  /** Where a team logo may lie: the served media folders. */
+  mediaFolders: readonly string[];
 }
 
 /**
  * The routes through which every screen keeps the match: validate, run one operation, answer its
  * result with the fresh snapshot. Every other screen gets the same change through the push.
  */
-export function matchRoutes({ match }: MatchRouteDeps) {
+export function matchRoutes({ match, mediaFolders }: MatchRouteDeps) {
+  const bodies = bodiesFor(mediaFolders);
   return function matchRoutes(app: FastifyInstance): Promise<void> {
     const answer = (result: Record<string, unknown> | null = null) => ({
       ok: true,

@@ -6,8 +6,8 @@ import { buildGridView } from '../caspar/gridView.js';
 import type { LeftOnAir } from '../caspar/leftOnAir.js';
 import { sponsorFile } from '../caspar/payload.js';
 import { HttpError, NOT_FOUND, zodMessage } from '../http/errors.js';
-import { isLocalRequest } from '../lanAddresses.js';
-import { getPlayoutLock, setPlayoutLock } from '../state/playoutLock.js';
+import type { HostCheck } from '../lanAddresses.js';
+import type { PlayoutLock } from '../state/playoutLock.js';
 
 export { buildGridView, type GridView } from '../caspar/gridView.js';
 
@@ -18,6 +18,8 @@ export interface PlayoutRouteDeps {
   playout: Playout;
   config: () => ConfigRecord;
   leftOnAir: Pick<LeftOnAir, 'offer' | 'answer'>;
+  lock: PlayoutLock;
+  hosts: HostCheck;
 }
 
 const choiceBody = z.object({ choice: z.enum(['adopt', 'clear']) });
@@ -31,8 +33,8 @@ const actionBody = z
 const ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
 type Action = (typeof ACTIONS)[number];
 
-function isLocal(req: FastifyRequest): boolean {
-  return isLocalRequest({ remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host });
+function isLocal(hosts: HostCheck, req: FastifyRequest): boolean {
+  return hosts.isLocalRequest({ remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host });
 }
 
 /** The body's `fields`, or undefined when it names none. */
@@ -47,8 +49,8 @@ function formValues(body: unknown): Record<string, unknown> {
 }
 
 /** While the server screen holds the lock, LAN screens may read but not act. */
-export function playoutLockGuard(req: FastifyRequest, reply: FastifyReply): boolean {
-  if (!getPlayoutLock().locked || isLocal(req)) return true;
+function playoutLockGuard(deps: PlayoutRouteDeps, req: FastifyRequest, reply: FastifyReply): boolean {
+  if (!deps.lock.get().locked || isLocal(deps.hosts, req)) return true;
   void reply.code(423).send({ error: PLAYOUT_LOCKED_TEXT });
   return false;
 }
@@ -103,18 +105,18 @@ export function playoutRoutes(deps: PlayoutRouteDeps) {
 
     app.get('/live', () => ({ live: playout.liveSnapshot() }));
 
-    app.get('/lock', (req) => ({ ...getPlayoutLock(), local: isLocal(req) }));
+    app.get('/lock', (req) => ({ ...deps.lock.get(), local: isLocal(deps.hosts, req) }));
 
     app.put('/lock', (req, reply) => {
-      if (!isLocal(req)) return reply.code(403).send({ error: LOCK_SERVER_ONLY_TEXT });
+      if (!isLocal(deps.hosts, req)) return reply.code(403).send({ error: LOCK_SERVER_ONLY_TEXT });
       const body = (req.body ?? {}) as { locked?: unknown };
-      return { ...setPlayoutLock(typeof body === 'object' ? body.locked : undefined), local: true };
+      return { ...deps.lock.set(typeof body === 'object' ? body.locked : undefined), local: true };
     });
 
     app.get('/left-on-air', () => ({ offer: left.offer() }));
 
     app.post('/left-on-air', async (req, reply) => {
-      if (!playoutLockGuard(req, reply)) return reply;
+      if (!playoutLockGuard(deps, req, reply)) return reply;
       const parsed = choiceBody.safeParse(req.body ?? {});
       if (!parsed.success) throw new HttpError(400, 'choice must be "adopt" or "clear"');
       const r = await left.answer(parsed.data.choice);
@@ -141,7 +143,7 @@ export function playoutRoutes(deps: PlayoutRouteDeps) {
     });
 
     app.post<{ Params: { id: string; action: string } }>('/:id/:action', async (req, reply) => {
-      if (!playoutLockGuard(req, reply)) return reply;
+      if (!playoutLockGuard(deps, req, reply)) return reply;
       const { id, action } = req.params;
       if (!(ACTIONS as readonly string[]).includes(action)) return reply.code(404).send(NOT_FOUND);
       if (!Object.hasOwn(config().templates, id))

@@ -27,19 +27,19 @@ export function settingsRoutes({ config }: SettingsRouteDeps) {
     });
 
     app.put('/', (req) => {
-      const result = saveSettings(parsePatch(req.body), 'settings saved', config);
+      const result = saveSettings(config, parsePatch(req.body));
       if (!result.ok) throw new HttpError(400, result.error);
       return { ok: true, settings: result.config.settings, connection: result.config.connection };
     });
 
     app.put('/translations', (req) => {
-      const result = saveLocalLayer('translations', parsePatch(req.body), config);
+      const result = saveLocalLayer(config, 'translations', parsePatch(req.body));
       if (!result.ok) throw new HttpError(400, result.error);
       return { ok: true, translations: result.config.translations };
     });
 
     app.put('/sponsors', (req) => {
-      const result = saveLocalLayer('sponsors', parsePatch(req.body), config);
+      const result = saveLocalLayer(config, 'sponsors', parsePatch(req.body));
       if (!result.ok) throw new HttpError(400, result.error);
       return { ok: true, sponsors: result.config.sponsors };
     });
