@@ -59,7 +59,7 @@ async function fanout(kind: 'ours' | 'bare', clients: number, text: string, roun
   if (kind === 'ours') {
     const hub = createHub(server, () => ({}));
     const payload = JSON.parse(text) as Record<string, unknown>;
-    send = () => hub.broadcast('match', payload as { match: Record<string, unknown> });
+    send = () => hub.broadcast('match', payload as never);
     close = () => hub.close();
   } else {
     const wss = new WebSocketServer({ server, path: '/ws' });

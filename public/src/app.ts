@@ -12,6 +12,7 @@ import {
   type Store,
   type ViewKey,
 } from './core.js';
+import type { Bootstrap } from '@shared/wire.js';
 import {
   closeModal,
   fireKey,
@@ -282,7 +283,7 @@ async function start(): Promise<void> {
   installPointerHold();
   connectWs();
   try {
-    const boot = await api.get<Partial<Store>>('/api/bootstrap');
+    const boot: Partial<Store> = await api.get<Bootstrap>('/api/bootstrap');
     const { formCache: _keep, view: _view, ...rest } = boot;
     if (Array.isArray(rest.logs)) {
       // a hello that got here first may already hold newer entries than this record

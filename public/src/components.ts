@@ -12,13 +12,12 @@ import {
   playoutLocked,
   state,
   toast,
-  type FormField,
-  type GridSlot,
+  type GridSlotView,
+  type TemplateField,
   type Player,
   type EventLogEntry,
   type ShooterSnapshot,
   type Side,
-  clockText,
 } from './core.js';
 import {
   MATCH_FORMATS,
@@ -32,6 +31,7 @@ import {
   TEAMS,
   type Period,
 } from '@shared/scoringConstants.js';
+import { formatClock } from '@shared/clock.js';
 
 /* ---------- modal ---------- */
 
@@ -141,7 +141,7 @@ export function renderStatusBar(): void {
 
 const LONG_PRESS_MS = 550;
 
-function tile(slot: GridSlot): HTMLElement {
+function tile(slot: GridSlotView): HTMLElement {
   const locked = playoutLocked();
   const liveState = slot.templateId ? state.live[slot.templateId]?.state : undefined;
   const onAir = isLit(slot.templateId);
@@ -318,7 +318,7 @@ function sendToggle(templateId: string, fields: Record<string, string>): void {
  * The text a field opens with when nothing is remembered: what the server says it would put on air,
  * else (server out of reach) its prefill read from this screen's match, else its default.
  */
-function filledValue(field: FormField, fromServer?: Record<string, string> | null): string {
+function filledValue(field: TemplateField, fromServer?: Record<string, string> | null): string {
   if (fromServer && typeof fromServer[field.name] === 'string') return fromServer[field.name]!;
   const pre = field.prefill ? prefillValue(field.prefill) : null;
   if (pre !== null) return pre;
@@ -363,7 +363,7 @@ async function serverPrefill(id: string): Promise<Record<string, string> | null>
 
 const formsOpening = new Set<string>();
 
-export function fireSlot(slot: GridSlot, forceForm: boolean): void {
+export function fireSlot(slot: GridSlotView, forceForm: boolean): void {
   const id = slot.templateId;
   if (!id || slot.missing) return;
   if (playoutLocked()) {
@@ -422,7 +422,7 @@ export function fireKey(key: string, shift: boolean, alt: boolean): void {
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 interface FormSlot {
-  field: FormField;
+  field: TemplateField;
   box: HTMLElement;
   control: Control;
 }
@@ -443,7 +443,7 @@ function sideLabel(side: Side): string {
 
 let formSeq = 0;
 
-function buildControl(field: FormField, start: string): { box: HTMLElement; control: Control } {
+function buildControl(field: TemplateField, start: string): { box: HTMLElement; control: Control } {
   const id = `ff-${++formSeq}`;
   const name = field.name;
   if (field.input === 'textarea') {
@@ -525,7 +525,7 @@ function buildControl(field: FormField, start: string): { box: HTMLElement; cont
   return { box: c, control: c };
 }
 
-export function openTemplateForm(fields: FormField[], opts: TemplateFormOptions): void {
+export function openTemplateForm(fields: TemplateField[], opts: TemplateFormOptions): void {
   const values = opts.values ?? {};
   const slots = new Map<string, FormSlot>();
   const rows: HTMLElement[] = [];
@@ -1302,7 +1302,7 @@ export function renderEventLog(): HTMLElement | null {
               h(
                 'span',
                 { class: 'muted log-when' },
-                `${PERIOD_SHORT[e.period as Period] ?? e.period} ${clockText(e.clockMs)}`,
+                `${PERIOD_SHORT[e.period as Period] ?? e.period} ${formatClock(e.clockMs)}`,
               ),
               ' ',
               h('span', { class: 'log-text' }, eventText(e)),

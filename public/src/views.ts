@@ -2,7 +2,18 @@
 // Settings screen (server screen only).
 import { BIBS } from '@shared/scoringConstants.js';
 import { BOX_COLUMNS, STARTER_SLOTS } from '@shared/tables.js';
-import { api, attempt, h, patch, state, toast, whenLinkBack, type Player, type Side } from './core.js';
+import {
+  api,
+  attempt,
+  h,
+  patch,
+  state,
+  toast,
+  whenLinkBack,
+  type Player,
+  type Settings,
+  type Side,
+} from './core.js';
 import { closeModal, confirmDialog, mediaInput, openModal, promptDialog } from './components.js';
 import { openBackupChooser } from './durability.js';
 import { allowedHostsRow } from './allowedHosts.js';
@@ -709,16 +720,6 @@ export function renderTeams(): HTMLElement {
 
 /* ---------- settings ---------- */
 
-interface ServerEntry {
-  id: string;
-  label: string;
-  host: string;
-  port: number;
-  programChannel?: number;
-  previewChannel?: number;
-  usePreviewChannel?: boolean;
-}
-
 interface ProbeResult {
   pending?: boolean;
   ok?: boolean;
@@ -764,7 +765,7 @@ function forget(...keys: string[]): void {
   for (const k of keys) delete edits[k];
 }
 
-const settingsOf = () => (state.settings ?? {}) as Record<string, Record<string, unknown> | undefined>;
+const settingsOf = (): Partial<Settings> => state.settings ?? {};
 const numText = (v: unknown, fallback: number) =>
   String(typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
@@ -850,7 +851,7 @@ async function openPicked(file: File): Promise<void> {
 }
 
 function generalPanel(): HTMLElement {
-  const general = settingsOf().general ?? {};
+  const general: Partial<Settings['general']> = settingsOf().general ?? {};
   const secs =
     typeof general.autosaveIntervalMs === 'number' ? String(general.autosaveIntervalMs / 1000) : '10';
   return h(
@@ -933,7 +934,7 @@ function generalPanel(): HTMLElement {
 /* Chroma key */
 
 function chromaPanel(): HTMLElement {
-  const chroma = settingsOf().chroma ?? {};
+  const chroma: Partial<Settings['chroma']> = settingsOf().chroma ?? {};
   const stored = chroma.colour === 'blue' || chroma.colour === 'custom' ? chroma.colour : 'green';
   const colour = edited('chromaColour', stored as string);
   const custom = edited(
@@ -1006,7 +1007,7 @@ const sponsorFiles = new Map<number, File>();
 
 function sponsorsPanel(): HTMLElement {
   const sp = state.sponsors ?? {};
-  const size = (sp.expectedSize ?? {}) as { width?: number; height?: number };
+  const size: Partial<NonNullable<typeof sp.expectedSize>> = sp.expectedSize ?? {};
   const slots = sp.slots ?? [];
   return h(
     'section',
@@ -1110,7 +1111,7 @@ function healthPanel(): HTMLElement {
 
 function connectionValues() {
   const c = state.connection;
-  const conn = settingsOf().connection ?? {};
+  const conn: Settings['connection'] = settingsOf().connection ?? {};
   const host = edited('host', c.host || 'localhost').trim();
   return {
     host,
@@ -1187,24 +1188,14 @@ function linkLine(): HTMLElement {
   return h('p', { class: 'link-line muted' }, text);
 }
 
-const LEVEL_NAMES: Record<number, string> = {
-  10: 'trace',
-  20: 'debug',
-  30: 'info',
-  40: 'warn',
-  50: 'error',
-  60: 'error',
-};
-
 function logPane(): HTMLElement {
   return h(
     'div',
     { class: 'logpane', id: 'logpane' },
     state.logs.slice(-200).map((e) => {
-      const level = typeof e.level === 'number' ? (LEVEL_NAMES[e.level] ?? 'info') : e.level;
       return h(
         'div',
-        { class: `log-entry level-${level}` },
+        { class: `log-entry level-${e.level}` },
         h('span', { class: 'muted' }, `${new Date(e.time).toLocaleTimeString()} `),
         e.scope ? `[${e.scope}] ` : '',
         e.msg,
@@ -1215,8 +1206,8 @@ function logPane(): HTMLElement {
 
 function casparPanel(): HTMLElement {
   const c = state.connection;
-  const conn = settingsOf().connection ?? {};
-  const servers = (state.servers ?? []) as ServerEntry[];
+  const conn: Settings['connection'] = settingsOf().connection ?? {};
+  const servers = state.servers ?? [];
   return h(
     'section',
     { class: 'panel', id: 'settings-caspar' },

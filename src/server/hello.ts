@@ -5,6 +5,7 @@ import { lanUrls } from './lanAddresses.js';
 import type { Services } from './services.js';
 import type { TeamsStore } from './state/teams.js';
 import { blankPlayer, defaultStats, emptyRoster, emptyTable, type TeamsView } from '../shared/tables.js';
+import type { ConfigPush, Hello } from '../shared/wire.js';
 
 /** What the hello and the pushes are read from. */
 export type ScreenSources = Pick<
@@ -47,9 +48,9 @@ export function safeTeamsView(teams: Pick<TeamsStore, 'teamsView'>, log: Logger)
 }
 
 /** The full picture a freshly opened screen needs; key order is part of the contract. */
-export function buildHello(src: ScreenSources, port: number, withBackup = false): Record<string, unknown> {
+export function buildHello(src: ScreenSources, port: number, withBackup = false): Hello {
   const config = src.config.getConfig();
-  const hello: Record<string, unknown> = {
+  const hello: Hello = {
     match: src.match.snapshot(),
     grid: buildGridView(config),
     live: src.playout.liveSnapshot(),
@@ -66,15 +67,15 @@ export function buildHello(src: ScreenSources, port: number, withBackup = false)
     playoutLock: src.playoutLock.get(),
     leftOnAir: src.leftOnAir.offer(),
     faults: src.faults.list(),
+    ...(withBackup ? { backup: src.backups.offer() } : {}),
+    logs: src.logs.recent(100),
+    server: src.run,
   };
-  if (withBackup) hello.backup = src.backups.offer();
-  hello.logs = src.logs.recent(100);
-  hello.server = src.run;
   return hello;
 }
 
 /** The `config` push: what every screen redraws from after a reload. */
-export function configPush(config: ConfigRecord) {
+export function configPush(config: ConfigRecord): ConfigPush {
   return {
     grid: buildGridView(config),
     servers: config.servers,

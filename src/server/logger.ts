@@ -1,13 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pino, type Logger, type DestinationStream } from 'pino';
-
-export interface LogEntry {
-  time: number;
-  level: string;
-  msg: string;
-  scope?: string;
-}
+import type { LogEntry } from '../shared/wire.js';
 
 export const RING_SIZE = 500;
 

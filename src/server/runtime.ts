@@ -3,20 +3,22 @@ import type { Logger } from 'pino';
 import { createApp, refuseUpgrade } from './app.js';
 import { buildHello, configPush, safeTeamsView } from './hello.js';
 import { createHub } from './ws/hub.js';
-import { MESSAGE_TYPES } from './ws/events.js';
+import { MESSAGE_TYPES } from '../shared/wire.js';
 import { lanUrls } from './lanAddresses.js';
 import { createServices, type Services, type ServicesOptions } from './services.js';
 import type { ConfigChange } from './config/loadConfig.js';
 import { watchConfig } from './config/watchConfig.js';
 import type { MatchChange } from './state/matchState.js';
 import { startClockTick } from './state/clockTick.js';
-import type { BackupOffer } from './state/autosave.js';
-import type { PlayoutLockRecord } from './state/playoutLock.js';
-import type { Fault } from './faults.js';
-import type { PlayoutChange } from './caspar/cgClient.js';
-import type { ChannelInfoRecord } from './caspar/channelInfo.js';
-import type { ConnectionStatus } from './caspar/connectionManager.js';
-import type { LeftOnAirOffer } from './caspar/leftOnAir.js';
+import type {
+  BackupOffer,
+  ChannelInfoRecord,
+  ConnectionStatus,
+  Fault,
+  LeftOnAirOffer,
+  PlayoutChange,
+  PlayoutLockRecord,
+} from '../shared/wire.js';
 
 export interface RuntimeHandle {
   url: string;
@@ -125,7 +127,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
   }
 
   on(match, 'change', (change: MatchChange) => {
-    hub.broadcast(MESSAGE_TYPES.MATCH, { match: change.snapshot as unknown as Record<string, unknown> });
+    hub.broadcast(MESSAGE_TYPES.MATCH, { match: change.snapshot });
     background(log.playout, playout.refreshBound(change.reason), 'graphics refresh');
   });
   const tick = startClockTick({
@@ -135,15 +137,10 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
       background(log.playout, playout.refreshBound('clock', { bind: 'clock.display' }), 'clock refresh');
     },
   });
-  on(playout, 'change', (change: PlayoutChange) =>
-    hub.broadcast(
-      MESSAGE_TYPES.PLAYOUT,
-      change as unknown as PlayoutChange & { live: Record<string, unknown> },
-    ),
-  );
+  on(playout, 'change', (change: PlayoutChange) => hub.broadcast(MESSAGE_TYPES.PLAYOUT, change));
   let wasConnected = false;
   const onStatus = (status: ConnectionStatus) => {
-    hub.broadcast(MESSAGE_TYPES.CONNECTION, status as unknown as Record<string, unknown>);
+    hub.broadcast(MESSAGE_TYPES.CONNECTION, status);
     if (status.connected && !wasConnected) {
       services.channelInfo.reset();
       // the graphics of this run first, then what the last run left on the layers
@@ -162,10 +159,10 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
   // the link may have come up while the server was still binding: it gets its reconnect work too
   if (caspar.connected) onStatus({ ...caspar.status, connected: true });
   on(services.channelInfo, 'change', (info: ChannelInfoRecord) =>
-    hub.broadcast(MESSAGE_TYPES.CHANNEL_INFO, info as unknown as Record<string, unknown>),
+    hub.broadcast(MESSAGE_TYPES.CHANNEL_INFO, info),
   );
   on(leftOnAir, 'change', (offer: LeftOnAirOffer | null) =>
-    hub.broadcast(MESSAGE_TYPES.LEFT_ON_AIR, { offer: offer as unknown as Record<string, unknown> | null }),
+    hub.broadcast(MESSAGE_TYPES.LEFT_ON_AIR, { offer }),
   );
   on(config.events, 'change', ({ config: next }: ConfigChange) => {
     hub.broadcast(MESSAGE_TYPES.CONFIG, configPush(next));

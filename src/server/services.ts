@@ -14,6 +14,7 @@ import { createOnAirStore, type OnAirStore } from './caspar/onAirStore.js';
 import { probeServer, type ProbeResult } from './caspar/probeServer.js';
 import { createConfigStore, type ConfigRecord, type ConfigStore } from './config/loadConfig.js';
 import type { Paths } from './config/paths.js';
+import type { ServerRun } from '../shared/wire.js';
 import { Faults } from './faults.js';
 import { createHostCheck, type HostCheck } from './lanAddresses.js';
 import { createLogging, scopedLoggers, type Loggers, type Logging } from './logger.js';
@@ -26,12 +27,6 @@ import { TeamsStore } from './state/teams.js';
 import { teamsMatchLink, type TeamsMatchLink } from './state/teamsMatchLink.js';
 
 type InterfaceList = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
-
-/** This run of the server: a screen whose link comes back tells a restart from a dropped link by it. */
-export interface ServerRun {
-  id: string;
-  startedAt: number;
-}
 
 export interface ServicesOptions {
   paths: Paths;

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PlayoutChange } from '../../src/server/caspar/cgClient.js';
+import type { PlayoutChange } from '../../src/shared/wire.js';
 import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
 import { playoutHarness, waitStatus, type Harness } from './harness.js';
 

@@ -1,7 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { AmcpClient, type AmcpClientOptions } from '../../src/server/caspar/amcpClient.js';
-import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
+import { ConnectionManager } from '../../src/server/caspar/connectionManager.js';
+import type { ConnectionStatus } from '../../src/shared/wire.js';
 import { createLogger, scopedLoggers } from '../../src/server/logger.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
 import { staysFalse, waitEvent, waitFor } from '../support/wait.js';

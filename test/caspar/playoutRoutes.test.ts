@@ -1,7 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { playoutRoutes, type GridView } from '../../src/server/routes/playout.routes.js';
+import { playoutRoutes } from '../../src/server/routes/playout.routes.js';
+import type { GridView } from '../../src/shared/wire.js';
 import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
 import { routeTestApp } from '../support/http.js';
 import { playoutHarness, waitStatus, type Harness } from './harness.js';

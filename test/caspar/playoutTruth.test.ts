@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../../src/server/config/paths.js';
-import type { PlayoutChange } from '../../src/server/caspar/cgClient.js';
+import type { PlayoutChange } from '../../src/shared/wire.js';
 import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
 import { staysFalse, waitFor } from '../support/wait.js';
 import { playoutHarness, waitStatus, type Harness } from './harness.js';

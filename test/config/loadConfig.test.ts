@@ -11,7 +11,8 @@ import {
 } from '../../src/server/config/loadConfig.js';
 import { deepMerge, readJson, writeJson } from '../../src/server/config/jsonFiles.js';
 import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
-import { createLogger, scopedLoggers, type LogEntry, type LogSink } from '../../src/server/logger.js';
+import { createLogger, scopedLoggers, type LogSink } from '../../src/server/logger.js';
+import type { LogEntry } from '../../src/shared/wire.js';
 
 function tmpDir(prefix = 'playout-home-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

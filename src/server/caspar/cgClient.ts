@@ -4,6 +4,7 @@ import type { ConfigRecord } from '../config/loadConfig.js';
 import type { TemplateRecord } from '../config/schema.js';
 import { silentLogger } from '../logger.js';
 import type { CommandResult } from './connectionManager.js';
+import type { LiveSnapshot, LiveView, PlayoutChange, PlayoutReason } from '../../shared/wire.js';
 import { keptPeriodAt, withKeptPeriod, type KeptPeriod } from './keptPeriod.js';
 import { layerShowsTemplate } from './layerInfo.js';
 import type { PersistedLive } from './onAirStore.js';
@@ -40,18 +41,6 @@ export interface LiveEntry extends Target {
   offBy?: 'stop' | 'clear';
   /** The period a graphic of a finished period was taken with. */
   period?: KeptPeriod;
-}
-
-/** What screens mirror: `state` only where it is not plainly on air. */
-export type LiveView = Target & { since: number; state?: 'unknown' | 'offPending' };
-export type LiveSnapshot = Record<string, LiveView>;
-
-export type PlayoutReason = 'activate' | 'deactivate' | 'clear' | 'resume' | 'forget' | 'ended' | 'adopt';
-
-export interface PlayoutChange {
-  reason: PlayoutReason;
-  templateId: string | null;
-  live: LiveSnapshot;
 }
 
 export type ActionResult =

@@ -1,14 +1,7 @@
 import { EventEmitter } from 'node:events';
-import type { ChannelRecord, VersionRecord } from './amcpClient.js';
+import type { VersionRecord } from './amcpClient.js';
 import type { CommandResult } from './connectionManager.js';
-
-export interface ChannelInfoRecord {
-  version: string | null;
-  channels: ChannelRecord[];
-  program: ChannelRecord | null;
-  preview: ChannelRecord | null;
-  text: string;
-}
+import type { ChannelInfoRecord, ChannelRecord } from '../../shared/wire.js';
 
 export interface ChannelTargets {
   programChannel: number;

@@ -8,15 +8,7 @@ import {
   type AmcpParams,
   type AmcpResponse,
 } from './amcpClient.js';
-
-export interface ConnectionStatus {
-  connected: boolean;
-  host: string | null;
-  port: number | null;
-  since: number | null;
-  lastError: string | null;
-  attempts: number;
-}
+import type { ConnectionStatus } from '../../shared/wire.js';
 
 /**
  * `offline`: nothing was sent, the link is down. `unanswered`: the command went out and no answer

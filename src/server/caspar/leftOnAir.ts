@@ -6,29 +6,12 @@ import { silentLogger } from '../logger.js';
 import type { Playout, PlayoutLink, Target } from './cgClient.js';
 import { layerShowsTemplate } from './layerInfo.js';
 import type { OnAirRecord, PersistedLive } from './onAirStore.js';
+import type { LeftOnAirOffer } from '../../shared/wire.js';
 
 // Graphics an earlier run left on CasparCG (it crashed, or stopped with the link down). After a
 // start the server asks CasparCG what those layers still hold and offers the operator to adopt
 // them (track them again, values brought up to date) or clear them. Until then nothing is taken
 // on those layers silently.
-
-export interface LeftOnAirGraphic {
-  templateId: string;
-  label: string;
-  channel: number;
-  layer: number;
-  since: number;
-  /** It was being taken off when the last run ended. */
-  offPending: boolean;
-}
-
-export interface LeftOnAirOffer {
-  /** CasparCG has not been asked yet (no link since the start). */
-  checking: boolean;
-  /** When the last run saved its tracking. */
-  savedAt: number;
-  graphics: LeftOnAirGraphic[];
-}
 
 export type LeftOnAirChoice = 'adopt' | 'clear';
 

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
-import { AmcpClient, type ChannelRecord } from './amcpClient.js';
+import type { ChannelRecord } from '../../shared/wire.js';
+import { AmcpClient } from './amcpClient.js';
 import { versionText } from './channelInfo.js';
 
 export type ProbeResult =

@@ -24,12 +24,7 @@ import {
   type TemplatesConfig,
   type Translations,
 } from './schema.js';
-
-export interface ConfigProblem {
-  layer: string;
-  level: 'error';
-  message: string;
-}
+import type { ConfigProblem } from '../../shared/wire.js';
 
 export interface ConfigRecord {
   connection: ConnectionConfig;

@@ -7,14 +7,13 @@ import { writeJson } from '../config/jsonFiles.js';
 import { saveSettings } from '../config/saveSettings.js';
 import { parseAddress, serversSchema, type ServerEntry } from '../config/schema.js';
 import type { Playout } from '../caspar/cgClient.js';
-import type { ChannelInfoRecord } from '../caspar/channelInfo.js';
 import type { ConnectionManager } from '../caspar/connectionManager.js';
 import type { ProbeResult } from '../caspar/probeServer.js';
 import { sameServer, type ServerAddress } from '../caspar/sameServer.js';
 import type { LeftOnAir } from '../caspar/leftOnAir.js';
 import { HttpError } from '../http/errors.js';
 import { lanUrls } from '../lanAddresses.js';
-import type { LogEntry } from '../logger.js';
+import type { ChannelInfoRecord, LogEntry } from '../../shared/wire.js';
 
 export interface ConnectionRouteDeps {
   manager: Pick<ConnectionManager, 'status' | 'connected' | 'reconnect' | 'remoteAddress'>;

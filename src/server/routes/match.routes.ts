@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
-import { formatClock, parseClock } from '../state/clock.js';
+import { parseClock } from '../state/clock.js';
+import { formatClock } from '../../shared/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
 import type { MatchState } from '../state/matchState.js';
 import {

@@ -9,8 +9,6 @@ import { HttpError, NOT_FOUND, zodMessage } from '../http/errors.js';
 import type { HostCheck } from '../lanAddresses.js';
 import type { PlayoutLock } from '../state/playoutLock.js';
 
-export { buildGridView, type GridView } from '../caspar/gridView.js';
-
 export const PLAYOUT_LOCKED_TEXT = 'Playout is locked from the server screen';
 export const LOCK_SERVER_ONLY_TEXT = 'The playout lock can only be changed on the server screen';
 

@@ -6,7 +6,7 @@ import { silentLogger } from '../logger.js';
 import { Faults } from '../faults.js';
 import type { PersistedMatch } from '../../shared/matchTypes.js';
 import { isPeriod, PERIOD_SHORT } from '../../shared/scoringConstants.js';
-import { formatClock } from './clock.js';
+import { formatClock } from '../../shared/clock.js';
 import type { MatchTime } from './matchTime.js';
 import { MatchState } from './matchState.js';
 import {
@@ -19,6 +19,7 @@ import {
   type ReadJournal,
 } from './journal.js';
 import { fileStamp, moveAside, syncDir, writeFileDurable, writeFileDurableSync } from './durableFiles.js';
+import type { BackupOffer, ResumedInfo } from '../../shared/wire.js';
 
 // The match on disk. Every change is appended to a journal and flushed before it is acknowledged;
 // at each autosave the match is written whole as the snapshot and a new journal begins. A clean
@@ -40,12 +41,6 @@ export const JOURNAL_FOLD_LINES = 1000;
 /** A write that failed is tried again this soon (and at every change meanwhile). */
 export const RETRY_MS = 2000;
 
-export interface ResumedInfo {
-  /** "Lightning 38 – 35 Magpies, Q3 6:12" */
-  summary: string;
-  savedAt: number | null;
-}
-
 export interface BootStatus {
   /** Something to restore: the crash copy kept aside, else the snapshot. */
   available: boolean;
@@ -62,15 +57,6 @@ export interface BootStatus {
   /** The match to put back (the runtime restores it before anything else changes the match). */
   resume: PersistedMatch | null;
   /** What the start found wrong, in the operator's words. */
-  notice: string | null;
-}
-
-/** What the bootstrap's `backup` key and the `backup` push show (never the snapshot itself). */
-export interface BackupOffer {
-  available: boolean;
-  savedAt: number | null;
-  offerRestore: boolean;
-  resumed: ResumedInfo | null;
   notice: string | null;
 }
 

@@ -26,7 +26,7 @@ import {
   timeoutSegment,
   timeoutsFor,
 } from '../../shared/scoringConstants.js';
-import { formatClock } from './clock.js';
+import { formatClock } from '../../shared/clock.js';
 import { EVENT_LOG_SIZE } from './scoring.js';
 
 function wholeIn(min: number, max: number, error: string) {

@@ -47,7 +47,8 @@ import {
   superShotOpen,
   type SuperShotMode,
 } from '../../shared/scoringConstants.js';
-import { Clock, clockSources, type ClockSources, formatClock, type TimeSource } from './clock.js';
+import { Clock, clockSources, type ClockSources, type TimeSource } from './clock.js';
+import { formatClock } from '../../shared/clock.js';
 import { computeMomentum, momentumFills } from './momentum.js';
 import * as periods from './periods.js';
 import * as scoring from './scoring.js';

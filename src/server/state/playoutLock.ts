@@ -1,10 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
-
-export interface PlayoutLockRecord {
-  locked: boolean;
-}
+import type { PlayoutLockRecord } from '../../shared/wire.js';
 
 /** While the server screen holds it, LAN screens may read but not act. Emits "change" only on a real flip. */
 export class PlayoutLock extends EventEmitter<{ change: [PlayoutLockRecord] }> {

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
-import { MESSAGE_TYPES, type MessageType, type PayloadMap } from './events.js';
+import { MESSAGE_TYPES, type MessageType, type PayloadMap } from '../../shared/wire.js';
 
 export const HEARTBEAT_MS = 30_000;
 /** Screens send nothing but pongs: a frame bigger than this closes the socket (1009) before it is held. */
