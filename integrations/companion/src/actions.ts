@@ -1,6 +1,6 @@
 import type { CompanionActionDefinitions, DropdownChoice } from '@companion-module/base';
 import type { LiveState } from './state.js';
-import { PLAYOUT_LOCKED_TEXT, type Bib, type Side } from './wire.js';
+import { optionText, PLAYOUT_LOCKED_TEXT, type Bib, type Side } from './wire.js';
 
 /** What an action needs of the module: the state the pushes keep, and one call to the server. */
 export interface ActionHost {
@@ -22,7 +22,13 @@ const SHOOTER_CHOICES: DropdownChoice[] = [
   { id: 'team', label: 'Team only (no shooter)' },
 ];
 
-const sideOption = { type: 'dropdown', id: 'side', label: 'Side', choices: SIDE_CHOICES, default: 'home' } as const;
+const sideOption = {
+  type: 'dropdown',
+  id: 'side',
+  label: 'Side',
+  choices: SIDE_CHOICES,
+  default: 'home',
+} as const;
 const shooterOption = {
   type: 'dropdown',
   id: 'shooter',
@@ -34,11 +40,15 @@ const shooterOption = {
 
 function side(v: unknown): Side {
   if (v === 'home' || v === 'away') return v;
-  throw new Error(`Choose home or away (got "${String(v)}")`);
+  throw new Error(`Choose home or away (got "${optionText(v)}")`);
 }
 
 /** The shooter record the panel sends for a shooter row: the player wearing the bib, or the team. */
-export function shooterFor(state: LiveState, team: Side, bib: unknown): { number: string; name: string; position: Bib } | null {
+export function shooterFor(
+  state: LiveState,
+  team: Side,
+  bib: unknown,
+): { number: string; name: string; position: Bib } | null {
   if (bib !== 'GS' && bib !== 'GA') return null;
   const p = state.teams?.onCourt?.[team]?.[bib];
   if (!p) return null;
@@ -62,7 +72,7 @@ const CLOCK_NUDGES: DropdownChoice[] = [
 ];
 
 export function actionDefinitions(host: ActionHost, graphics: DropdownChoice[]): CompanionActionDefinitions {
-  const post = (path: string, body?: unknown) => host.call('POST', path, body);
+  const post = async (path: string, body?: unknown) => host.call('POST', path, body);
   const graphicOption = {
     type: 'dropdown',
     id: 'template',
@@ -72,12 +82,13 @@ export function actionDefinitions(host: ActionHost, graphics: DropdownChoice[]):
     allowCustom: true,
     tooltip: 'The graphics of the F-key grid, as the server lists them',
   } as const;
-  const playout = (action: 'on' | 'off' | 'toggle' | 'next') => async (ev: { options: Record<string, unknown> }) => {
-    checkPlayout(host.state());
-    const id = String(ev.options.template ?? '').trim();
-    if (!id) throw new Error('Choose a graphic');
-    await post(`/api/playout/${encodeURIComponent(id)}/${action}`, { fields: {} });
-  };
+  const playout =
+    (action: 'on' | 'off' | 'toggle' | 'next') => async (ev: { options: Record<string, unknown> }) => {
+      checkPlayout(host.state());
+      const id = optionText(ev.options.template);
+      if (!id) throw new Error('Choose a graphic');
+      await post(`/api/playout/${encodeURIComponent(id)}/${action}`, { fields: {} });
+    };
   const shot = (path: string, type: 'goal' | 'super') => async (ev: { options: Record<string, unknown> }) => {
     const team = side(ev.options.side);
     await post(path, { team, type, shooter: shooterFor(host.state(), team, ev.options.shooter) });
@@ -114,7 +125,11 @@ export function actionDefinitions(host: ActionHost, graphics: DropdownChoice[]):
       callback: async (ev) => {
         const team = side(ev.options.side);
         const type = ev.options.type === 'super' ? 'super' : 'goal';
-        await post('/api/match/miss', { team, type, shooter: shooterFor(host.state(), team, ev.options.shooter) });
+        await post('/api/match/miss', {
+          team,
+          type,
+          shooter: shooterFor(host.state(), team, ev.options.shooter),
+        });
       },
     },
     score_adjust: {
@@ -126,7 +141,8 @@ export function actionDefinitions(host: ActionHost, graphics: DropdownChoice[]):
       ],
       callback: async (ev) => {
         const delta = Math.trunc(Number(ev.options.delta));
-        if (!Number.isFinite(delta) || delta === 0) throw new Error('A score correction needs a number of goals');
+        if (!Number.isFinite(delta) || delta === 0)
+          throw new Error('A score correction needs a number of goals');
         await post('/api/match/score/adjust', { team: side(ev.options.side), delta });
       },
     },
@@ -185,7 +201,9 @@ export function actionDefinitions(host: ActionHost, graphics: DropdownChoice[]):
         },
       ],
       callback: async (ev) => {
-        await post('/api/match/centrepass', { team: ev.options.side === 'none' ? null : side(ev.options.side) });
+        await post('/api/match/centrepass', {
+          team: ev.options.side === 'none' ? null : side(ev.options.side),
+        });
       },
     },
     undo: {
@@ -214,7 +232,8 @@ export function actionDefinitions(host: ActionHost, graphics: DropdownChoice[]):
     },
     playout_lock: {
       name: 'Playout lock',
-      description: 'Only from Companion on the server machine (127.0.0.1): the server refuses it from elsewhere',
+      description:
+        'Only from Companion on the server machine (127.0.0.1): the server refuses it from elsewhere',
       options: [
         {
           type: 'dropdown',

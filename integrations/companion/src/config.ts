@@ -1,4 +1,5 @@
 import type { SomeCompanionConfigField } from '@companion-module/base';
+import { optionText } from './wire.js';
 
 export interface ModuleConfig {
   host: string;
@@ -53,8 +54,8 @@ export interface ServerAddress {
  * the name the user typed as its Host, which the server checks against its own names.
  */
 export function serverAddress(config: Partial<Record<keyof ModuleConfig, unknown>>): ServerAddress | string {
-  let host = String(config.host ?? '').trim();
-  let port = Number(String(config.port ?? '').trim() || DEFAULT_PORT);
+  let host = optionText(config.host);
+  let port = Number(optionText(config.port) || DEFAULT_PORT);
   host = host.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
   const hostPort = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(host);
   if (hostPort) {
@@ -62,7 +63,8 @@ export function serverAddress(config: Partial<Record<keyof ModuleConfig, unknown
     port = Number(hostPort[2]);
   }
   if (host === '') return 'Type the address of the playout server';
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return 'The port is a whole number from 1 to 65535';
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    return 'The port is a whole number from 1 to 65535';
   const bare = host.replace(/^\[(.*)\]$/, '$1');
   if (!/^[a-z0-9.\-:%_]+$/i.test(bare)) return `"${host}" is not a host name or an address`;
   const named = bare.includes(':') ? `[${bare}]` : bare;

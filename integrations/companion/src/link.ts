@@ -1,4 +1,4 @@
-import { WebSocket } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 
 /** As the panel does: a screen whose socket closed opens a new one this long after. */
 export const RETRY_MS = 1500;
@@ -7,6 +7,11 @@ export const RETRY_MS = 1500;
  * though no close arrived (a pulled cable), so the socket is dropped and opened afresh.
  */
 export const SILENCE_MS = 75_000;
+
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8');
+}
 
 export interface LinkHandlers {
   /** Every text frame, parsed; frames that are not JSON are dropped here. */
@@ -74,7 +79,7 @@ export class ServerLink {
       this.heard();
       let frame: unknown;
       try {
-        frame = JSON.parse(String(data));
+        frame = JSON.parse(frameText(data));
       } catch {
         return;
       }

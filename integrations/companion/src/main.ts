@@ -11,7 +11,7 @@ import { configFields, serverAddress, type ModuleConfig, type ServerAddress } fr
 import { FEEDBACKS_OF, feedbackDefinitions, type FeedbackId } from './feedbacks.js';
 import { ServerLink } from './link.js';
 import { graphicChoices, presetDefinitions } from './presets.js';
-import { applyFrame, emptyState, unlink, type Applied, type LiveState, type Part } from './state.js';
+import { applyFrame, emptyState, unlink, type Applied, type LiveState } from './state.js';
 import { changedValues, VARIABLES, VARIABLES_OF } from './variables.js';
 
 export class TaviroInstance extends InstanceBase<ModuleConfig> {
@@ -103,7 +103,7 @@ export class TaviroInstance extends InstanceBase<ModuleConfig> {
     if (changed.has('grid')) this.define(false);
     const ids = new Set<string>();
     const lights = new Set<FeedbackId>();
-    for (const part of changed as Set<Part>) {
+    for (const part of changed) {
       for (const id of VARIABLES_OF[part]) ids.add(id);
       for (const id of FEEDBACKS_OF[part]) lights.add(id);
     }
@@ -121,8 +121,9 @@ export class TaviroInstance extends InstanceBase<ModuleConfig> {
     const actions = actionDefinitions(
       {
         state: () => this.state,
-        call: (method, path, body) => {
-          if (!this.address) throw new Error('Type the address of the playout server in the connection settings');
+        call: async (method, path, body) => {
+          if (!this.address)
+            throw new Error('Type the address of the playout server in the connection settings');
           return callServer(this.address, method, path, body);
         },
       },

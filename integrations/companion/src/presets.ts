@@ -35,7 +35,12 @@ function button(
   name: string,
   text: string,
   down: { actionId: string; options?: CompanionOptionValues }[],
-  opts: { bgcolor?: number; color?: number; size?: Button['style']['size']; feedbacks?: Button['feedbacks'] } = {},
+  opts: {
+    bgcolor?: number;
+    color?: number;
+    size?: Button['style']['size'];
+    feedbacks?: Button['feedbacks'];
+  } = {},
 ): Button {
   return {
     type: 'button',
@@ -133,9 +138,12 @@ export function presetDefinitions(grid: GridView, label: string): CompanionPrese
     presets[`${side}_plus`] = button(scoring, `${side} +1`, `${team}\\n+1`, [
       { actionId: 'score_adjust', options: { side, delta: 1 } },
     ]);
-    presets[`${side}_timeout`] = button(scoring, `${side} timeout`, `${team} TO\\n${v(`${side}_timeouts`)} left`, [
-      { actionId: 'timeout', options: { side } },
-    ]);
+    presets[`${side}_timeout`] = button(
+      scoring,
+      `${side} timeout`,
+      `${team} TO\\n${v(`${side}_timeouts`)} left`,
+      [{ actionId: 'timeout', options: { side } }],
+    );
     presets[`${side}_cp`] = button(
       scoring,
       `${side} centre pass`,
@@ -144,32 +152,57 @@ export function presetDefinitions(grid: GridView, label: string): CompanionPrese
       { feedbacks: cp(side) },
     );
   }
-  presets.clock_toggle = button(scoring, 'clock start / stop', `${v('clock')}\\n${v('period_code')}`, [
-    { actionId: 'clock', options: { op: 'toggle' } },
-  ], {
-    size: '18',
-    feedbacks: [{ feedbackId: 'clock_running', options: {}, style: { bgcolor: COLORS.running, color: COLORS.white } }],
-  });
+  presets.clock_toggle = button(
+    scoring,
+    'clock start / stop',
+    `${v('clock')}\\n${v('period_code')}`,
+    [{ actionId: 'clock', options: { op: 'toggle' } }],
+    {
+      size: '18',
+      feedbacks: [
+        { feedbackId: 'clock_running', options: {}, style: { bgcolor: COLORS.running, color: COLORS.white } },
+      ],
+    },
+  );
   for (const [id, text] of [
     [-10_000, '−10s'],
     [-1000, '−1s'],
     [1000, '+1s'],
     [10_000, '+10s'],
   ] as const)
-    presets[`clock_${id < 0 ? 'minus' : 'plus'}_${Math.abs(id)}`] = button(scoring, `clock ${text}`, `CLOCK\\n${text}`, [
-      { actionId: 'clock_adjust', options: { deltaMs: id } },
-    ]);
-  presets.next_period = button(scoring, 'next period', `NEXT ▸\\n${v('period')}`, [{ actionId: 'next_period' }]);
-  presets.undo = button(scoring, 'undo last', 'UNDO\\nLAST', [{ actionId: 'undo' }], { bgcolor: COLORS.quiet });
+    presets[`clock_${id < 0 ? 'minus' : 'plus'}_${Math.abs(id)}`] = button(
+      scoring,
+      `clock ${text}`,
+      `CLOCK\\n${text}`,
+      [{ actionId: 'clock_adjust', options: { deltaMs: id } }],
+    );
+  presets.next_period = button(scoring, 'next period', `NEXT ▸\\n${v('period')}`, [
+    { actionId: 'next_period' },
+  ]);
+  presets.undo = button(scoring, 'undo last', 'UNDO\\nLAST', [{ actionId: 'undo' }], {
+    bgcolor: COLORS.quiet,
+  });
 
   const playout = 'Playout';
-  presets.clear_all = button(playout, 'Clear all', 'CLEAR\\nALL', [{ actionId: 'clear_all' }], { bgcolor: COLORS.onAir });
-  presets.lock = button(playout, 'Playout lock', 'PLAYOUT\\nLOCK', [{ actionId: 'playout_lock', options: { mode: 'toggle' } }], {
-    feedbacks: [{ feedbackId: 'playout_locked', options: {}, style: { bgcolor: COLORS.locked, color: COLORS.white } }],
+  presets.clear_all = button(playout, 'Clear all', 'CLEAR\\nALL', [{ actionId: 'clear_all' }], {
+    bgcolor: COLORS.onAir,
   });
+  presets.lock = button(
+    playout,
+    'Playout lock',
+    'PLAYOUT\\nLOCK',
+    [{ actionId: 'playout_lock', options: { mode: 'toggle' } }],
+    {
+      feedbacks: [
+        { feedbackId: 'playout_locked', options: {}, style: { bgcolor: COLORS.locked, color: COLORS.white } },
+      ],
+    },
+  );
   presets.caspar = button(playout, 'CasparCG link', 'CASPAR\\nLINK', [], {
     bgcolor: COLORS.onAir,
-    feedbacks: [{ feedbackId: 'caspar_connected', options: {}, style: { bgcolor: COLORS.link, color: COLORS.white } }],
+    feedbacks: [
+      { feedbackId: 'caspar_connected', options: {}, style: { bgcolor: COLORS.link, color: COLORS.white } },
+    ],
   });
   return presets;
 }

@@ -83,3 +83,8 @@ export type Frame =
 
 /** The refusal the server gives a LAN screen while the server screen holds the playout lock. */
 export const PLAYOUT_LOCKED_TEXT = 'Playout is locked from the server screen';
+
+/** A text or number option as text; anything else (a stray record) as nothing. */
+export function optionText(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
+}

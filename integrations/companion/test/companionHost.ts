@@ -30,6 +30,8 @@ export interface Status {
 }
 
 type Waiter = () => void;
+/** The two sides' calls, loosely typed: the test reads what it needs of each message. */
+type Calls = Record<string, (msg: any) => any>;
 
 export class CompanionHost {
   readonly child: ChildProcess;
@@ -41,7 +43,7 @@ export class CompanionHost {
   readonly logs: { level: string; message: string }[] = [];
   readonly defs: Definitions = { actions: [], feedbacks: [], presets: [], variables: [] };
   registered: Promise<void>;
-  private ipc: IpcWrapper<any, any>;
+  private ipc: IpcWrapper<Calls, Calls>;
   private waiters = new Set<Waiter>();
   private nextId = 1;
   private output = '';
@@ -65,19 +67,19 @@ export class CompanionHost {
     });
     this.child.stdout!.on('data', (d: Buffer) => (this.output += String(d)));
     this.child.stderr!.on('data', (d: Buffer) => (this.output += String(d)));
-    const seen = (fn: () => void) => async (msg: any) => {
-      fn.call(this, msg);
+    const seen = (fn: (msg: any) => unknown) => async (msg: any) => {
+      fn(msg);
       this.wake();
-      return undefined;
+      return Promise.resolve(undefined);
     };
-    this.ipc = new IpcWrapper(
+    this.ipc = new IpcWrapper<Calls, Calls>(
       {
         register: async (msg: { connectionId: string; verificationToken: string }) => {
           if (msg.connectionId !== 'taviro-test' || msg.verificationToken !== 'token-of-this-test')
-            throw new Error('registration with the wrong identity');
+            return Promise.reject(new Error('registration with the wrong identity'));
           // Companion sends init only once the module has its answer
           setImmediate(registered);
-          return {};
+          return Promise.resolve({});
         },
         'log-message': seen((msg: any) => this.logs.push(msg)),
         'set-status': seen((msg: any) => this.statuses.push(msg)),
@@ -100,12 +102,15 @@ export class CompanionHost {
           for (const v of msg.values) this.feedbackValues.set(v.id, v.value);
         }),
         saveConfig: seen(() => undefined),
-        parseVariablesInString: async (msg: { text: string }) => ({ text: msg.text, variableIds: [] }),
+        parseVariablesInString: async (msg: { text: string }) =>
+          Promise.resolve({ text: msg.text, variableIds: [] }),
       },
       (msg) => this.child.send(msg),
       10_000,
     );
-    this.child.on('message', (msg) => this.ipc.receivedMessage(msg as any));
+    this.child.on('message', (msg) =>
+      this.ipc.receivedMessage(msg as Parameters<IpcWrapper<Calls, Calls>['receivedMessage']>[0]),
+    );
   }
 
   /** What the module printed, for failure messages. */
@@ -135,7 +140,10 @@ export class CompanionHost {
   }
 
   /** A button press: runs the action once, as Companion does, and gives back the module's answer. */
-  async press(actionId: string, options: Record<string, unknown> = {}): Promise<{ success: boolean; errorMessage?: string }> {
+  async press(
+    actionId: string,
+    options: Record<string, unknown> = {},
+  ): Promise<{ success: boolean; errorMessage?: string }> {
     const id = `action-${this.nextId++}`;
     return (await this.ipc.sendWithCb('executeAction', {
       action: { id, controlId: 'bank:1-1', actionId, options, disabled: false, upgradeIndex: null },
@@ -148,14 +156,22 @@ export class CompanionHost {
     const id = `feedback-${this.nextId++}`;
     await this.ipc.sendWithCb('updateFeedbacks', {
       feedbacks: {
-        [id]: { id, controlId: `bank:2-${this.nextId}`, feedbackId, options, isInverted: false, disabled: false, upgradeIndex: null },
+        [id]: {
+          id,
+          controlId: `bank:2-${this.nextId}`,
+          feedbackId,
+          options,
+          isInverted: false,
+          disabled: false,
+          upgradeIndex: null,
+        },
       },
     });
     return id;
   }
 
   /** Resolves once `probe` holds, checked on every message from the module; rejects at the deadline. */
-  until<T>(what: string, probe: () => T, ms = 20_000): Promise<NonNullable<T>> {
+  async until<T>(what: string, probe: () => T, ms = 20_000): Promise<NonNullable<T>> {
     const slow = Math.max(1, Number(process.env.TEST_SLOWDOWN) || 1);
     return new Promise((resolve, reject) => {
       const check: Waiter = () => {
@@ -168,7 +184,7 @@ export class CompanionHost {
         if (!v) return;
         this.waiters.delete(check);
         clearTimeout(timer);
-        resolve(v as NonNullable<T>);
+        resolve(v);
       };
       const timer = setTimeout(() => {
         this.waiters.delete(check);

@@ -6,7 +6,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FakeCaspar } from '../../../test/support/fakeCaspar.js';
-import { post, screen, startTestServer, useTempHome, type TestServer } from '../../../test/support/runtime.js';
+import {
+  post,
+  screen,
+  startTestServer,
+  useTempHome,
+  type TestServer,
+} from '../../../test/support/runtime.js';
 import { staysFalse, waitFor } from '../../../test/support/wait.js';
 import { CompanionHost } from './companionHost.js';
 import { TcpProxy } from './tcpProxy.js';
@@ -23,7 +29,11 @@ async function match(): Promise<any> {
 }
 
 async function put(url: string, body: unknown): Promise<number> {
-  const r = await fetch(url, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const r = await fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   await r.text();
   return r.status;
 }
@@ -66,7 +76,10 @@ describe('scoring from the buttons', () => {
       }),
       200,
     );
-    await host.until('the on-court players reached the module', () => host.variables.get('home_name') === 'Hawks');
+    await host.until(
+      'the on-court players reached the module',
+      () => host.variables.get('home_name') === 'Hawks',
+    );
     const before = (await match()).home.score as number;
 
     const pressed = performance.now();
@@ -78,7 +91,9 @@ describe('scoring from the buttons', () => {
     assert.equal(event.kind, 'score');
     assert.deepEqual(event.shooter, { number: '7', name: 'Jane Doe', position: 'GS' });
     await host.until('home_score followed', () => host.variables.get('home_score') === before + 1);
-    t.diagnostic(`press to variable: ${(performance.now() - pressed).toFixed(1)} ms (includes the server's disk wait)`);
+    t.diagnostic(
+      `press to variable: ${(performance.now() - pressed).toFixed(1)} ms (includes the server's disk wait)`,
+    );
   });
 
   test('a score change made elsewhere reaches the variable within a frame of its push', async (t) => {
@@ -90,7 +105,10 @@ describe('scoring from the buttons', () => {
       for (let i = 0; i < 5; i++) {
         const target = ((await match()).away.score as number) + 1;
         const pushed = s.next('match', (p) => p.match.away.score === target).then(() => performance.now());
-        assert.equal((await post(`${server.url}/api/match/score/adjust`, { team: 'away', delta: 1 })).status, 200);
+        assert.equal(
+          (await post(`${server.url}/api/match/score/adjust`, { team: 'away', delta: 1 })).status,
+          200,
+        );
         const pushAt = await pushed;
         await host.until('away_score followed', () => host.variables.get('away_score') === target);
         const entry = host.variableLog.find((e) => e.values.away_score === target)!;
@@ -106,26 +124,59 @@ describe('scoring from the buttons', () => {
   });
 
   test('each scoring and clock action does what its panel button does', async () => {
-    const cases: { action: string; options?: Record<string, unknown>; check: (m: any, was: any) => boolean }[] = [
-      { action: 'miss', options: { side: 'away', type: 'goal', shooter: 'team' }, check: (m, w) => m.away.stats.attempts === w.away.stats.attempts + 1 && m.away.score === w.away.score },
-      { action: 'score_adjust', options: { side: 'home', delta: -1 }, check: (m, w) => m.home.score === w.home.score - 1 },
+    const cases: {
+      action: string;
+      options?: Record<string, unknown>;
+      check: (m: any, was: any) => boolean;
+    }[] = [
+      {
+        action: 'miss',
+        options: { side: 'away', type: 'goal', shooter: 'team' },
+        check: (m, w) => m.away.stats.attempts === w.away.stats.attempts + 1 && m.away.score === w.away.score,
+      },
+      {
+        action: 'score_adjust',
+        options: { side: 'home', delta: -1 },
+        check: (m, w) => m.home.score === w.home.score - 1,
+      },
       { action: 'clock', options: { op: 'start' }, check: (m) => m.clock.running === true },
       { action: 'clock', options: { op: 'stop' }, check: (m) => m.clock.running === false },
       { action: 'clock', options: { op: 'toggle' }, check: (m) => m.clock.running === true },
       { action: 'clock', options: { op: 'toggle' }, check: (m) => m.clock.running === false },
-      { action: 'clock_adjust', options: { deltaMs: -10_000 }, check: (m, w) => m.clock.remainingMs === w.clock.remainingMs - 10_000 },
-      { action: 'clock_adjust', options: { deltaMs: 1000 }, check: (m, w) => m.clock.remainingMs === w.clock.remainingMs + 1000 },
-      { action: 'timeout', options: { side: 'away' }, check: (m, w) => m.away.timeouts === w.away.timeouts - 1 },
+      {
+        action: 'clock_adjust',
+        options: { deltaMs: -10_000 },
+        check: (m, w) => m.clock.remainingMs === w.clock.remainingMs - 10_000,
+      },
+      {
+        action: 'clock_adjust',
+        options: { deltaMs: 1000 },
+        check: (m, w) => m.clock.remainingMs === w.clock.remainingMs + 1000,
+      },
+      {
+        action: 'timeout',
+        options: { side: 'away' },
+        check: (m, w) => m.away.timeouts === w.away.timeouts - 1,
+      },
       { action: 'centre_pass', options: { side: 'none' }, check: (m) => m.game.centrePass === '' },
       { action: 'centre_pass', options: { side: 'away' }, check: (m) => m.game.centrePass === 'away' },
-      { action: 'undo', check: (m, w) => m.eventLog.length < w.eventLog.length || m.home.score !== w.home.score || m.away.timeouts !== w.away.timeouts },
+      {
+        action: 'undo',
+        check: (m, w) =>
+          m.eventLog.length < w.eventLog.length ||
+          m.home.score !== w.home.score ||
+          m.away.timeouts !== w.away.timeouts,
+      },
       { action: 'next_period', check: (m, w) => m.half !== w.half },
     ];
     for (const c of cases) {
       const was = await match();
       const answer = await host.press(c.action, c.options);
       assert.equal(answer.success, true, `${c.action} ${JSON.stringify(c.options)}: ${answer.errorMessage}`);
-      assert.ok(c.check(await match(), was), `${c.action} ${JSON.stringify(c.options)} did not change the match as expected`);
+      assert.ok(
+        c.check(await match(), was),
+        `${c.action} ${JSON.stringify(c.options)} did not change the match as expected`,
+      );
     }
   });
 
@@ -136,7 +187,9 @@ describe('scoring from the buttons', () => {
     assert.equal(answer.success, false, 'a Super Shot in a closed window is refused');
     assert.match(answer.errorMessage ?? '', /Super Shot/);
     assert.equal((await match()).home.score, was.home.score);
-    await host.until('the refusal logged', () => host.logs.some((l) => l.level === 'warn' && /Super Shot/.test(l.message)));
+    await host.until('the refusal logged', () =>
+      host.logs.some((l) => l.level === 'warn' && /Super Shot/.test(l.message)),
+    );
   });
 });
 
@@ -172,7 +225,15 @@ describe('lights and texts', () => {
   });
 
   test('the texts carry short names, clock, period and timeouts as the snapshot has them', async () => {
-    assert.equal((await post(`${server.url}/api/match/team`, { team: 'away', patch: { name: 'Kestrels', shortName: 'KES' } })).status, 200);
+    assert.equal(
+      (
+        await post(`${server.url}/api/match/team`, {
+          team: 'away',
+          patch: { name: 'Kestrels', shortName: 'KES' },
+        })
+      ).status,
+      200,
+    );
     const m = await match();
     const want = {
       home_score: m.home.score,
@@ -199,7 +260,9 @@ describe('lights and texts', () => {
 describe('graphics', () => {
   test('the graphic list is the server\u2019s grid, and the presets lay the grid out as buttons', async () => {
     const grid = (await (await fetch(`${server.url}/api/playout/grid`)).json()) as any;
-    const ids = [...new Set(grid.rows.flatMap((r: any) => r.slots.map((s: any) => s.templateId)).filter(Boolean))];
+    const ids = [
+      ...new Set(grid.rows.flatMap((r: any) => r.slots.map((s: any) => s.templateId)).filter(Boolean)),
+    ];
     const take = host.defs.actions.find((a) => a.id === 'graphic_take')!;
     const choices = take.options.find((o) => o.id === 'template')!.choices!.map((c) => c.id);
     assert.deepEqual(choices, ids);
@@ -209,7 +272,12 @@ describe('graphics', () => {
       grid.rows[0].slots.filter((s: any) => s.templateId).map((s: any) => s.key),
     );
     assert.equal(plain[0]!.steps[0].down[0].actionId, 'graphic_toggle');
-    assert.ok(host.defs.presets.some((p) => p.category === 'Scoring' && p.style.text.includes('$(taviro:home_score)')), 'a scoring page with the score');
+    assert.ok(
+      host.defs.presets.some(
+        (p) => p.category === 'Scoring' && p.style.text.includes('$(taviro:home_score)'),
+      ),
+      'a scoring page with the score',
+    );
   });
 
   test('take, next and take off reach CasparCG and light the button; Clear all clears', async () => {
@@ -221,8 +289,16 @@ describe('graphics', () => {
     await host.until('the on-air light off', () => host.feedbackValues.get(onAir) === false);
     assert.equal((await host.press('graphic_toggle', { template: 'scoreBug' })).success, true);
     await host.until('the on-air light on again', () => lit(onAir));
+    assert.equal((await host.press('graphic_take', { template: 'homeLineup' })).success, true);
+    await caspar.waitFor(/CG 1-23 ADD 1 /, 10_000);
+    assert.equal((await host.press('graphic_next', { template: 'homeLineup' })).success, true);
+    await caspar.waitFor(/CG 1-23 NEXT 1/, 10_000);
     assert.equal((await host.press('clear_all')).success, true);
     await host.until('cleared', () => host.feedbackValues.get(onAir) === false);
+    assert.deepEqual(
+      Object.keys(((await (await fetch(`${server.url}/api/playout/live`)).json()) as any).live),
+      [],
+    );
     const answer = await host.press('graphic_take', { template: 'noSuchGraphic' });
     assert.equal(answer.success, false);
     assert.match(answer.errorMessage ?? '', /unknown template "noSuchGraphic"/);
@@ -269,18 +345,27 @@ describe('the link', () => {
     await host.until('the module says the link is down', () =>
       host.statuses.slice(statuses).some((s) => s.status === 'connection_failure'),
     );
-    await host.until('every light off while nothing can be vouched for', () => host.feedbackValues.get(link) === false);
+    await host.until(
+      'every light off while nothing can be vouched for',
+      () => host.feedbackValues.get(link) === false,
+    );
     await host.until('the link text says offline', () => host.variables.get('link') === 'offline');
 
     const target = ((await match()).home.score as number) + 3;
-    assert.equal((await post(`${server.url}/api/match/score/adjust`, { team: 'home', delta: 3 })).status, 200);
+    assert.equal(
+      (await post(`${server.url}/api/match/score/adjust`, { team: 'home', delta: 3 })).status,
+      200,
+    );
     const answer = await host.press('goal', { side: 'home', shooter: 'team' });
     assert.equal(answer.success, false, 'a press while the cable is out is reported');
     assert.match(answer.errorMessage ?? '', /not reached/);
 
     proxy.plug();
     await host.until('linked again', () => host.lastStatus?.status === 'ok');
-    await host.until('the fresh hello brought the score made meanwhile', () => host.variables.get('home_score') === target);
+    await host.until(
+      'the fresh hello brought the score made meanwhile',
+      () => host.variables.get('home_score') === target,
+    );
     await host.until('the lights back', () => lit(link));
     assert.equal(host.variables.get('link'), 'connected');
   });
@@ -310,7 +395,10 @@ test('the packaged module loads in the host and goes live', { timeout: 180_000 }
   const pkg = path.join(MODULE_DIR, 'pkg');
   const manifest = JSON.parse(fs.readFileSync(path.join(pkg, 'companion', 'manifest.json'), 'utf8'));
   assert.equal(manifest.runtime.apiVersion, '1.14.1');
-  const packaged = new CompanionHost({ entry: path.join(pkg, 'main.js'), manifest: path.join(pkg, 'companion', 'manifest.json') });
+  const packaged = new CompanionHost({
+    entry: path.join(pkg, 'main.js'),
+    manifest: path.join(pkg, 'companion', 'manifest.json'),
+  });
   try {
     await packaged.init({ host: '127.0.0.1', port: server.port });
     await packaged.until('the packaged module linked', () => packaged.lastStatus?.status === 'ok');

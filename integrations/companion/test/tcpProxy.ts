@@ -36,7 +36,7 @@ export class TcpProxy {
     this.refusing = false;
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.cut();
     return new Promise((r) => this.server.close(() => r()));
   }
