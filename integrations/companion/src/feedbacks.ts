@@ -1,5 +1,6 @@
 import { combineRgb, type CompanionFeedbackDefinitions, type DropdownChoice } from '@companion-module/base';
 import type { LiveState, Part } from './state.js';
+import { optionText } from './wire.js';
 
 export const COLORS = {
   white: combineRgb(255, 255, 255),
@@ -40,6 +41,12 @@ const SIDE_CHOICES: DropdownChoice[] = [
   { id: 'away', label: 'Away' },
 ];
 
+/** As the panel lights a tile: listed, and not merely waiting to be removed. */
+export function isOnAir(state: LiveState, templateId: string): boolean {
+  const e = Object.hasOwn(state.live, templateId) ? state.live[templateId] : undefined;
+  return e !== undefined && e.state !== 'offPending';
+}
+
 /** Every light is off while the link is down: a lit button must mean what it says now. */
 export function feedbackDefinitions(
   state: () => LiveState,
@@ -53,7 +60,8 @@ export function feedbackDefinitions(
     on_air: {
       type: 'boolean',
       name: 'Graphic on air',
-      description: 'Lit while the chosen graphic is on air (or on its way on, or its state is unknown)',
+      description:
+        'Lit while the chosen graphic is on air, or may be (its take got no answer); as on the panel',
       defaultStyle: { bgcolor: COLORS.onAir, color: COLORS.white },
       options: [
         {
@@ -67,7 +75,7 @@ export function feedbackDefinitions(
       ],
       callback: (fb) => {
         const s = state();
-        return s.linked && Object.hasOwn(s.live, String(fb.options.template));
+        return s.linked && isOnAir(s, optionText(fb.options.template));
       },
     },
     clock_running: {

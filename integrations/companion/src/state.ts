@@ -64,7 +64,7 @@ export function applyFrame(state: LiveState, frame: unknown): Applied {
       if (isMatch(payload.match)) state.match = payload.match;
       else out.resync = true;
       if (isGrid(payload.grid)) state.grid = payload.grid;
-      if (isRecord(payload.live)) state.live = payload.live;
+      if (isRecord(payload.live)) state.live = payload.live as LiveMap;
       if (isRecord(payload.connection)) state.casparUp = payload.connection.connected === true;
       if (isRecord(payload.teams)) state.teams = payload.teams as unknown as TeamsView;
       if (isRecord(payload.playoutLock)) state.locked = payload.playoutLock.locked === true;
@@ -85,7 +85,7 @@ export function applyFrame(state: LiveState, frame: unknown): Applied {
       return out;
     case 'playout':
       if (isRecord(payload) && isRecord(payload.live)) {
-        state.live = payload.live;
+        state.live = payload.live as LiveMap;
         changed.add('live');
       }
       return out;

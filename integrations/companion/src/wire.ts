@@ -48,8 +48,11 @@ export interface GridView {
   rows: { modifier: string; label: string; slots: GridSlot[] }[];
 }
 
-/** Template id to where it is on air; only the keys are read here. */
-export type LiveMap = Record<string, unknown>;
+/**
+ * Template id to where it is on air. `state` "unknown": its take got no answer, so it may be up;
+ * "offPending": taken off while CasparCG was out of reach, to be removed when it is back.
+ */
+export type LiveMap = Record<string, { state?: 'unknown' | 'offPending' } | undefined>;
 
 export interface ShooterPlayer {
   number: string;

@@ -21,6 +21,9 @@ const home = useTempHome('taviro-companion-');
 
 let server: TestServer;
 let caspar: FakeCaspar;
+/** Between the server and CasparCG, so a test can take CasparCG out of reach for as long as it needs. */
+let casparCable: TcpProxy;
+/** Between the module and the server. */
 let proxy: TcpProxy;
 let host: CompanionHost;
 
@@ -44,10 +47,11 @@ function lit(id: string): boolean {
 
 before(async () => {
   caspar = await FakeCaspar.start();
+  casparCable = await TcpProxy.start(caspar.port);
   fs.mkdirSync(path.join(home, 'data'), { recursive: true });
   fs.writeFileSync(
     path.join(home, 'data', 'settings.json'),
-    JSON.stringify({ connection: { host: '127.0.0.1', port: caspar.port } }),
+    JSON.stringify({ connection: { host: '127.0.0.1', port: casparCable.port } }),
   );
   server = await startTestServer();
   await caspar.waitConnected(20_000);
@@ -61,6 +65,7 @@ after(async () => {
   await host?.stop();
   await proxy?.close();
   await server?.stop();
+  await casparCable?.close();
   await caspar?.close();
 });
 
@@ -133,6 +138,11 @@ describe('scoring from the buttons', () => {
         action: 'miss',
         options: { side: 'away', type: 'goal', shooter: 'team' },
         check: (m, w) => m.away.stats.attempts === w.away.stats.attempts + 1 && m.away.score === w.away.score,
+      },
+      {
+        action: 'score_adjust',
+        options: { side: 'home', delta: 2 },
+        check: (m, w) => m.home.score === w.home.score + 2,
       },
       {
         action: 'score_adjust',
@@ -219,8 +229,9 @@ describe('lights and texts', () => {
     await host.until('the centre pass light on', () => lit(awayCp));
     await host.until('centre_pass names the side', () => host.variables.get('centre_pass_side') === 'away');
 
-    caspar.drop();
+    casparCable.cut();
     await host.until('the CasparCG light off', () => host.feedbackValues.get(link) === false);
+    casparCable.plug();
     await host.until('the CasparCG light back on', () => lit(link));
   });
 
@@ -302,6 +313,31 @@ describe('graphics', () => {
     const answer = await host.press('graphic_take', { template: 'noSuchGraphic' });
     assert.equal(answer.success, false);
     assert.match(answer.errorMessage ?? '', /unknown template "noSuchGraphic"/);
+  });
+
+  test('a graphic taken off while CasparCG is out of reach reads off at once, as on the panel', async () => {
+    const onAir = await host.addFeedback('on_air', { template: 'scoreBug' });
+    const link = await host.addFeedback('caspar_connected');
+    assert.equal((await host.press('graphic_take', { template: 'scoreBug' })).success, true);
+    await host.until('the on-air light on', () => lit(onAir));
+    casparCable.cut();
+    try {
+      await host.until('the CasparCG light off', () => host.feedbackValues.get(link) === false);
+      const answer = await host.press('graphic_take_off', { template: 'scoreBug' });
+      assert.equal(answer.success, false, 'the press is reported as not yet done');
+      assert.match(answer.errorMessage ?? '', /comes off air when the link returns/);
+      await host.until('the on-air light off', () => host.feedbackValues.get(onAir) === false);
+      const live = ((await (await fetch(`${server.url}/api/playout/live`)).json()) as any).live;
+      assert.equal(live.scoreBug?.state, 'offPending', 'the server still lists it, to be removed');
+    } finally {
+      casparCable.plug();
+    }
+    await host.until('the CasparCG light back on', () => lit(link));
+    await waitFor('the graphic removed once CasparCG is back', async () => {
+      const live = ((await (await fetch(`${server.url}/api/playout/live`)).json()) as any).live;
+      return !('scoreBug' in live);
+    });
+    assert.equal(host.feedbackValues.get(onAir), false);
   });
 
   test('the playout lock applies to the buttons as to a LAN screen, though Companion is on this machine', async () => {
