@@ -23,6 +23,15 @@ export class TaviroInstance extends InstanceBase<ModuleConfig> {
   /** The graphic list the definitions were last built with: rebuilt only when the grid's changes it. */
   private choicesKey = '';
   private resyncing = false;
+  private status = '';
+
+  /** Companion is told a status once: a server that keeps refusing is not re-announced every retry. */
+  private setStatus(status: InstanceStatus, message: string | null = null): void {
+    const key = `${status}\n${message ?? ''}`;
+    if (key === this.status) return;
+    this.status = key;
+    this.updateStatus(status, message);
+  }
 
   override async init(config: ModuleConfig): Promise<void> {
     this.setVariableDefinitions(VARIABLES);
@@ -55,17 +64,17 @@ export class TaviroInstance extends InstanceBase<ModuleConfig> {
     const address = serverAddress(config);
     if (typeof address === 'string') {
       this.address = null;
-      this.updateStatus(InstanceStatus.BadConfig, address);
+      this.setStatus(InstanceStatus.BadConfig, address);
       return;
     }
     this.address = address;
-    this.updateStatus(InstanceStatus.Connecting, `Connecting to ${address.label}`);
+    this.setStatus(InstanceStatus.Connecting, `Connecting to ${address.label}`);
     this.link = new ServerLink(address.ws, {
-      opened: () => this.updateStatus(InstanceStatus.Connecting, `Waiting for ${address.label} to say hello`),
+      opened: () => this.setStatus(InstanceStatus.Connecting, `Waiting for ${address.label} to say hello`),
       frame: (frame) => this.onFrame(frame),
       closed: (reason) => {
         this.publish(unlink(this.state));
-        this.updateStatus(InstanceStatus.ConnectionFailure, `${address.label}: ${reason}`);
+        this.setStatus(InstanceStatus.ConnectionFailure, `${address.label}: ${reason}`);
       },
     });
     this.link.start();
@@ -75,7 +84,7 @@ export class TaviroInstance extends InstanceBase<ModuleConfig> {
     const wasLinked = this.state.linked;
     const applied = applyFrame(this.state, frame);
     if (!wasLinked && this.state.linked) {
-      this.updateStatus(InstanceStatus.Ok);
+      this.setStatus(InstanceStatus.Ok);
       this.log('info', `Connected to ${this.address?.label ?? 'the playout server'}`);
     }
     this.publish(applied);

@@ -2,7 +2,7 @@
 // the manifest, connection id and token in its environment) and speaks the host's side of the
 // module API through the base package's own IPC wrapper, so every message crosses a real process
 // boundary in the base package's encoding.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IpcWrapper } from '@companion-module/base/dist/host-api/ipc-wrapper.js';
@@ -15,6 +15,8 @@ export interface HostOptions {
   entry?: string;
   manifest?: string;
   env?: Record<string, string>;
+  /** Runs the module inside this network namespace, as on another machine of the network. */
+  netns?: string;
 }
 
 export interface Definitions {
@@ -53,18 +55,20 @@ export class CompanionHost {
     const ts = entry.endsWith('.ts');
     let registered!: () => void;
     this.registered = new Promise((r) => (registered = r));
-    this.child = fork(entry, [], {
-      cwd: ts ? REPO_ROOT : path.dirname(entry),
-      execArgv: ts ? ['--import', 'tsx'] : [],
-      env: {
-        ...process.env,
-        MODULE_MANIFEST: opts.manifest ?? path.join(MODULE_DIR, 'companion', 'manifest.json'),
-        CONNECTION_ID: 'taviro-test',
-        VERIFICATION_TOKEN: 'token-of-this-test',
-        ...opts.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    });
+    const env = {
+      ...process.env,
+      MODULE_MANIFEST: opts.manifest ?? path.join(MODULE_DIR, 'companion', 'manifest.json'),
+      CONNECTION_ID: 'taviro-test',
+      VERIFICATION_TOKEN: 'token-of-this-test',
+      ...opts.env,
+    };
+    const cwd = ts ? REPO_ROOT : path.dirname(entry);
+    const execArgv = ts ? ['--import', 'tsx'] : [];
+    const stdio: ['ignore', 'pipe', 'pipe', 'ipc'] = ['ignore', 'pipe', 'pipe', 'ipc'];
+    // `ip netns exec` runs node in place of itself, so the IPC channel passes straight through
+    this.child = opts.netns
+      ? spawn('ip', ['netns', 'exec', opts.netns, process.execPath, ...execArgv, entry], { cwd, env, stdio })
+      : fork(entry, [], { cwd, env, execArgv, stdio });
     this.child.stdout!.on('data', (d: Buffer) => (this.output += String(d)));
     this.child.stderr!.on('data', (d: Buffer) => (this.output += String(d)));
     const seen = (fn: (msg: any) => unknown) => async (msg: any) => {

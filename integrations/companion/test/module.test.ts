@@ -4,6 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { FakeCaspar } from '../../../test/support/fakeCaspar.js';
 import {
@@ -408,6 +410,29 @@ describe('the link', () => {
 });
 
 describe('configuration', () => {
+  test('a server that refuses the socket has its reason shown as the connection status', async () => {
+    // answered as the hub answers a Host it does not know, in its own words
+    const { hostRefusedText } = await import('../../../src/server/app.js');
+    const refusing = http.createServer();
+    refusing.on('upgrade', (req, socket) => {
+      const text = hostRefusedText(req.headers.host ?? '', 7240);
+      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${text}`);
+    });
+    await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+    const other = new CompanionHost();
+    try {
+      await other.init({ host: '127.0.0.1', port: (refusing.address() as AddressInfo).port });
+      const failed = await other.until('the refusal said', () =>
+        other.statuses.find((s) => s.status === 'connection_failure'),
+      );
+      assert.match(failed.message ?? '', /does not answer to the name "127\.0\.0\.1"/);
+      assert.match(failed.message ?? '', /Allowed host names/);
+    } finally {
+      await other.stop();
+      await new Promise((r) => refusing.close(r));
+    }
+  });
+
   test('an address that is not one says so and the module does not try it', async () => {
     const other = new CompanionHost();
     try {
