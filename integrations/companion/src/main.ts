@@ -20,7 +20,7 @@ export class TaviroInstance extends InstanceBase<ModuleConfig> {
   private link: ServerLink | null = null;
   /** Variable values as Companion last got them, so a push sends only what changed. */
   private given = new Map<string, string | number>();
-  /** The graphic list the definitions were last built with: rebuilt only when the grid's changes it. */
+  /** The graphic list the definitions were last built with: they are sent again only when it changes. */
   private choicesKey = '';
   private resyncing = false;
   private status = '';
