@@ -631,11 +631,26 @@
     }
   }
 
+  /* ---------- safe area ---------- */
+
+  // The margin the stylesheet lays every graphic out against: graphics-safe unless _safearea asks
+  // for action-safe. It is taken while the graphic is off air and at PLAY, so a graphic on air
+  // never moves under the viewer; a change reaches it the next time it is played.
+  function safeArea() {
+    var action = trim(data._safearea).toLowerCase() === 'action';
+    var root = doc.documentElement;
+    if (root.classList.contains('safe-action') === action) return false;
+    if (action) root.classList.add('safe-action');
+    else root.classList.remove('safe-action');
+    return true;
+  }
+
   function update(raw) {
     var parsed = parse(raw);
     for (var k in parsed) {
       if (hasOwn.call(parsed, k)) data[k] = parsed[k] === null || parsed[k] === undefined ? '' : parsed[k];
     }
+    if (!onAir) safeArea();
     try {
       teamColors();
     } catch (e) {
@@ -656,6 +671,8 @@
 
   function play() {
     clearHold();
+    // boxes sized by the margin (a full-width strap) are fitted again for their new width
+    if (safeArea()) fit();
     doc.body.classList.remove('out');
     void doc.body.offsetWidth;
     doc.body.classList.add('in');
