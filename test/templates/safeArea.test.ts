@@ -203,7 +203,8 @@ function visibleUnion(textOnly: boolean): Union {
 
 /** Once every entry transition, animation and image has finished (looping ones excepted). */
 async function playedIn(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
+  // text the runtime fits on the next frame is measured at its fitted size
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.waitForFunction(
     () =>
       Array.from(document.images).every((i) => i.complete) &&
@@ -228,9 +229,9 @@ function outside(u: Union, margin: Margin, label: string): string | null {
   const m = MARGINS[margin];
   const area = { left: m.x, top: m.y, right: 1920 - m.x, bottom: 1080 - m.y };
   if (u.boxes === 0) return `${label}: nothing shows`;
-  const out = (['left', 'top'] as const)
-    .filter((k) => u[k] < area[k] - 0.5)
-    .concat((['right', 'bottom'] as const).filter((k) => u[k] > area[k] + 0.5))
+  const edges = ['left', 'top', 'right', 'bottom'] as const;
+  const out = edges
+    .filter((k) => (k === 'left' || k === 'top' ? u[k] < area[k] - 0.5 : u[k] > area[k] + 0.5))
     .map((k) => `${k} ${Math.round(u[k])} (${u.at[k]})`);
   return out.length ? `${label} (${margin}-safe): ${out.join(', ')}` : null;
 }
