@@ -119,6 +119,9 @@ const STATES: Record<string, Record<string, string>[]> = {
     { _centrepass: 'home', _supershot: 'on', _maxtimeouts: '2', _t1timeouts: '1', _t2timeouts: '2' },
     { _centrepass: 'away', _t1point: '100', _t2point: '100', _time: '15:00' },
   ],
+  // without a cut-out the strap moves to the tile's place
+  player: [{ _photo: '', _video: '' }],
+  shooter: [{ _photo: '', _video: '' }],
 };
 
 interface Union {
@@ -354,10 +357,11 @@ describe('graphics inside the safe area', () => {
     await page.evaluate('play()');
     await playedIn(page);
     assert.equal(await left(), 68);
-    await cgUpdate(page, { _safearea: 'bogus' });
     await page.evaluate('stop()');
-    await cgUpdate(page, { _t1point: '53' });
-    assert.equal(await left(), 96, 'off air, anything but "action" is graphics-safe at once');
+    await cgUpdate(page, { _safearea: 'bogus' });
+    assert.equal(await left(), 68, 'nor on its way out');
+    await page.evaluate('play()');
+    assert.equal(await left(), 96, 'anything but "action" is graphics-safe');
     await page.close();
   });
 });

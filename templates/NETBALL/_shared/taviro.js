@@ -634,8 +634,9 @@
   /* ---------- safe area ---------- */
 
   // The margin the stylesheet lays every graphic out against: graphics-safe unless _safearea asks
-  // for action-safe. It is taken while the graphic is off air and at PLAY, so a graphic on air
-  // never moves under the viewer; a change reaches it the next time it is played.
+  // for action-safe. It is taken before the first PLAY and at every PLAY, never while the graphic
+  // is on air or on its way out, so nothing moves under the viewer; a change reaches a graphic the
+  // next time it is played.
   function safeArea() {
     var action = trim(data._safearea).toLowerCase() === 'action';
     var root = doc.documentElement;
@@ -650,7 +651,7 @@
     for (var k in parsed) {
       if (hasOwn.call(parsed, k)) data[k] = parsed[k] === null || parsed[k] === undefined ? '' : parsed[k];
     }
-    if (!onAir) safeArea();
+    if (!doc.body.classList.contains('in') && !doc.body.classList.contains('out')) safeArea();
     try {
       teamColors();
     } catch (e) {
