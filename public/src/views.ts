@@ -6,6 +6,7 @@ import { api, attempt, h, patch, state, toast, whenLinkBack, type Player, type S
 import { closeModal, confirmDialog, mediaInput, openModal, promptDialog } from './components.js';
 import { openBackupChooser } from './durability.js';
 import { allowedHostsRow } from './allowedHosts.js';
+import { safeAreaPanel } from './safeArea.js';
 
 /* ---------- team sheet drafts ---------- */
 
@@ -1363,6 +1364,7 @@ export function renderSettings(): HTMLElement {
     { class: 'settings-screen' },
     generalPanel(),
     chromaPanel(),
+    safeAreaPanel(),
     sponsorsPanel(),
     healthPanel(),
     casparPanel(),
