@@ -6,7 +6,7 @@
 // itself an undoable entry of the log. A correction is worked out whole on copies first, so one
 // that is refused leaves the match exactly as it was.
 
-import { nanoid } from 'nanoid';
+import { createHash } from 'node:crypto';
 import { RefusedError } from '../http/errors.js';
 import { asText } from '../../shared/eventInfo.js';
 import type {
@@ -507,6 +507,20 @@ function furthestEntered(m: MatchData): number {
   return furthest;
 }
 
+/**
+ * An id for an inserted shot when the caller names none, worked out from the match so a replay of
+ * the same insert gives the same id (a random one would differ from the live match's).
+ */
+function derivedId(m: MatchData, rec: readonly EventLogEntry[], f: Record<string, unknown>): string {
+  for (let salt = 0; ; salt++) {
+    const id = createHash('sha1')
+      .update(`${m.now()}|${rec.length}|${JSON.stringify(f)}|${salt}`)
+      .digest('base64url')
+      .slice(0, 10);
+    if (!rec.some((e) => e.id === id)) return id;
+  }
+}
+
 /** A shot the log missed, put in at its period and clock reading. */
 export function insertShot(m: MatchData, fields: unknown, screen: unknown): EventLogEntry {
   const f = isRecord(fields) ? fields : {};
@@ -536,7 +550,8 @@ export function insertShot(m: MatchData, fields: unknown, screen: unknown): Even
   if (next.type === 'super') checkPastSuper(m, period, clockMs);
   const rec = wholeRecord(m);
   const index = insertIndex(rec, period, clockMs);
-  const id = typeof f.id === 'string' && f.id !== '' && !rec.some((e) => e.id === f.id) ? f.id : nanoid(10);
+  const id =
+    typeof f.id === 'string' && f.id !== '' && !rec.some((e) => e.id === f.id) ? f.id : derivedId(m, rec, f);
   const shell: Shell = {
     id,
     at: m.now(),
