@@ -25,12 +25,13 @@ export const EVENT_COLUMNS = [
 type Cell = string | number;
 
 /**
- * A text cell a spreadsheet would run as a formula (=, +, -, @, tab or CR first) gets a leading
- * apostrophe; numbers are written as they are.
+ * A text cell a spreadsheet would run as a formula gets a leading apostrophe: one starting with =,
+ * @, a tab or a CR, or with + or - and anything past letters, digits and - _ . (so an id such as
+ * "-P9iIj46vQ" or a negative number stays as it is). Numbers are written as they are.
  */
 function cell(value: Cell): string {
   let text = typeof value === 'number' ? String(value) : value;
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && (/^[=@\t\r]/.test(text) || /^[+-].*[^\w.-]/.test(text))) text = `'${text}`;
   return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

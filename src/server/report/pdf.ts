@@ -235,7 +235,9 @@ export async function renderReportPdf(report: MatchReport): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margin: PAGE.margin,
-    font: f.regular as unknown as string,
+    // no default face: a face opened before the named ones would make PDFKit open (parse) the
+    // font file again on every switch between them, and Helvetica is read from PDFKit's own folder
+    font: null as unknown as string,
     info: {
       Title: `Match report: ${title}`,
       Author: 'Taviro Netball Playout',
@@ -244,6 +246,7 @@ export async function renderReportPdf(report: MatchReport): Promise<Buffer> {
   });
   doc.registerFont('regular', f.regular);
   doc.registerFont('bold', f.bold);
+  doc.font('regular');
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on('data', (c: Buffer) => chunks.push(c));
