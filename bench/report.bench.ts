@@ -146,7 +146,10 @@ async function reportExport(): Promise<string> {
     await renderReportPdf(summary);
     return performance.now() - t0;
   };
-  for (let i = 0; i < 3; i++) (await exportOnce(), await renderOnce());
+  for (let i = 0; i < 3; i++) {
+    await exportOnce();
+    await renderOnce();
+  }
   const ours: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < 15; i++) {

@@ -52,7 +52,7 @@ import { computeMomentum, momentumFills } from './momentum.js';
 import * as corrections from './corrections.js';
 import * as periods from './periods.js';
 import * as scoring from './scoring.js';
-import { EVENT_LOG_SIZE, type ShooterStats } from './scoring.js';
+import { EVENT_LOG_SIZE, RECORD_SIZE, type ShooterStats } from './scoring.js';
 import {
   cleanTeam,
   copyTeam,
@@ -327,9 +327,10 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     this.goalsThisPeriod = toCount(r.goalsThisPeriod);
     this.superShotMode = isSuperShotMode(r.superShotMode) ? r.superShotMode : 'auto';
     // The whole record: what was kept before the newest 500, then the newest 500 for the screens.
-    const whole = [r.earlierLog, r.eventLog].flatMap((list) =>
-      Array.isArray(list) ? (list as unknown[]).filter(isRecord).map(cleanEntry) : [],
-    );
+    const whole = [r.earlierLog, r.eventLog]
+      .flatMap((list) => (Array.isArray(list) ? (list as unknown[]).filter(isRecord) : []))
+      .slice(-RECORD_SIZE)
+      .map(cleanEntry);
     const cut = Math.max(0, whole.length - EVENT_LOG_SIZE);
     this.earlierLog = whole.slice(0, cut);
     this.eventLog = whole.slice(cut);

@@ -48,6 +48,8 @@ import {
 } from './teamRecord.js';
 
 export const EVENT_LOG_SIZE = 500;
+/** The whole record a match keeps: far past any netball match, a bound against a runaway script. */
+export const RECORD_SIZE = 20_000;
 
 export interface EventFields {
   kind: EventKind;
@@ -113,8 +115,11 @@ export function appendEvent(m: MatchData, fields: AppendFields): EventLogEntry {
   if (fields.edit !== undefined) entry.edit = fields.edit;
   m.eventLog.push(deepFreeze(entry));
   // The screens' log keeps the newest entries; what falls off stays in the match's whole record.
-  if (m.eventLog.length > EVENT_LOG_SIZE)
+  if (m.eventLog.length > EVENT_LOG_SIZE) {
     m.earlierLog.push(...m.eventLog.splice(0, m.eventLog.length - EVENT_LOG_SIZE));
+    if (m.earlierLog.length > RECORD_SIZE - EVENT_LOG_SIZE)
+      m.earlierLog.splice(0, m.earlierLog.length - (RECORD_SIZE - EVENT_LOG_SIZE));
+  }
   return entry;
 }
 
