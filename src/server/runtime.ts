@@ -263,6 +263,7 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
       logger.warn({ scope: 'playout' }, `graphics not confirmed off air within ${TAKE_OFF_DEADLINE_MS} ms`);
     // what is still on air (no link, or not confirmed off in time) is what the next start offers back
     await onAirStore.flush();
+    asRun.end();
     await asRun.flush();
     playout.setStore(null);
     setLinkAddressSource(null);

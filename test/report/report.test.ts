@@ -339,5 +339,12 @@ describe('as-run recorder', () => {
       [['bug', 20_000, null]],
       'a new match: what is on air starts afresh',
     );
+    now = 25_000;
+    rec.end();
+    assert.deepEqual(
+      rec.list().map((t) => [t.on, t.off]),
+      [[20_000, 25_000]],
+      'at a stop the take ends there',
+    );
   });
 });

@@ -122,6 +122,11 @@ export class AsRunRecorder {
     this.save();
   }
 
+  /** The server stops: what is still on air stops being tracked here, so its take ends now. */
+  end(): void {
+    this.onPlayout({});
+  }
+
   /** Resolves once the log on disk holds every take so far. */
   flush(): Promise<void> {
     return this.writing;
@@ -136,10 +141,11 @@ export class AsRunRecorder {
       return;
     }
     try {
-      const value: unknown = JSON.parse(text);
-      const list = Array.isArray(value) ? value : [];
-      // Takes the last run left open cannot be closed truthfully: they end at the last moment known.
-      this.takes = list.filter(isTake).map((t) => ({ ...t, off: t.off ?? t.on }));
+      const value = JSON.parse(text) as { savedAt?: unknown; takes?: unknown };
+      const list: unknown[] = Array.isArray(value.takes) ? value.takes : [];
+      const savedAt = typeof value.savedAt === 'number' ? value.savedAt : 0;
+      // Takes a run that died left open end at the last moment that run is known to have seen.
+      this.takes = list.filter(isTake).map((t) => ({ ...t, off: t.off ?? Math.max(t.on, savedAt) }));
     } catch (err) {
       this.log.error(
         { scope: 'report' },
@@ -151,7 +157,7 @@ export class AsRunRecorder {
   private save(): void {
     const file = this.file;
     if (!file) return;
-    const text = `${JSON.stringify(this.takes)}\n`;
+    const text = `${JSON.stringify({ savedAt: this.now(), takes: this.takes })}\n`;
     this.writing = this.writing.then(async () => {
       try {
         await fs.promises.mkdir(path.dirname(file), { recursive: true });
