@@ -41,6 +41,8 @@ import { settingsRoutes } from './routes/settings.routes.js';
 import { templateRoutes } from './routes/templates.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { importRoutes } from './routes/import.routes.js';
+import { createReportRoutes } from './routes/report.routes.js';
+import type { AsRunRecorder } from './report/asRun.js';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -235,8 +237,14 @@ async function matchOnDisk(): Promise<void> {
     logger.warn({ scope: 'autosave' }, `match changes still not on disk after ${DURABLE_WAIT_MS} ms`);
 }
 
+/** Pieces the runtime creates that some routes read. */
+export interface AppServices {
+  /** The as-run log of graphics, for the match report. */
+  asRun?: Pick<AsRunRecorder, 'list'> | null;
+}
+
 /** The app, not listening. `port` (or a getter, once the bound port is known) feeds the LAN addresses. */
-export function createApp(port: number | (() => number) = 7240): FastifyInstance {
+export function createApp(port: number | (() => number) = 7240, services: AppServices = {}): FastifyInstance {
   const portNow = typeof port === 'function' ? port : () => port;
   run = { id: nanoid(10), startedAt: Date.now() };
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
@@ -334,6 +342,7 @@ export function createApp(port: number | (() => number) = 7240): FastifyInstance
   void app.register(matchRoutes, { prefix: '/api/match' });
   void app.register(backupRoutes, { prefix: '/api/match' });
   void app.register(matchFileRoutes, { prefix: '/api/match' });
+  void app.register(createReportRoutes({ asRun: services.asRun ?? null }), { prefix: '/api/match' });
   void app.register(teamsRoutes, { prefix: '/api/teams' });
   void app.register(importRoutes, { prefix: '/api/import' });
 

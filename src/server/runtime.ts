@@ -40,6 +40,8 @@ import { buildGridView } from './caspar/gridView.js';
 import { leftOnAir, type LeftOnAirOffer } from './caspar/leftOnAir.js';
 import { createOnAirStore } from './caspar/onAirStore.js';
 import { setLinkAddressSource } from './assetPaths.js';
+import { AsRunRecorder } from './report/asRun.js';
+import { describeTake } from './report/takes.js';
 
 export interface RuntimeHandle {
   url: string;
@@ -116,13 +118,18 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     journal: process.env.PLAYOUT_JOURNAL !== 'off',
   });
   const watcher = watchConfig();
+  // every take of a graphic, for the match report; a new match starts a new log
+  const asRun = new AsRunRecorder({
+    dir: paths.autosave,
+    describe: (id) => describeTake(getConfig(), id, playout.formOf(id)),
+  });
 
   let boundPort = port;
   // assigned in order inside the try; the unwind below copes with either still missing
   let app!: ReturnType<typeof createApp>;
   let hub!: ReturnType<typeof createHub>;
   try {
-    app = createApp(() => boundPort);
+    app = createApp(() => boundPort, { asRun });
     // a server screen's hello carries the start's finding, so a screen open before a restart sees it
     hub = createHub(
       app.server,
@@ -176,12 +183,16 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
       background(refreshBound('clock', { bind: 'clock.display' }), 'clock refresh');
     },
   });
-  on(playoutEvents, 'change', (change: PlayoutChange) =>
+  on(playoutEvents, 'change', (change: PlayoutChange) => {
     hub.broadcast(
       MESSAGE_TYPES.PLAYOUT,
       change as unknown as PlayoutChange & { live: Record<string, unknown> },
-    ),
-  );
+    );
+    asRun.onPlayout(change.live);
+  });
+  on(matchState, 'change', (change: MatchChange) => {
+    if (change.reason === 'reset') asRun.restart();
+  });
   let wasConnected = false;
   const onStatus = (status: Record<string, unknown> & { connected: boolean }) => {
     hub.broadcast(MESSAGE_TYPES.CONNECTION, status);
@@ -252,6 +263,8 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
       logger.warn({ scope: 'playout' }, `graphics not confirmed off air within ${TAKE_OFF_DEADLINE_MS} ms`);
     // what is still on air (no link, or not confirmed off in time) is what the next start offers back
     await onAirStore.flush();
+    asRun.end();
+    await asRun.flush();
     playout.setStore(null);
     setLinkAddressSource(null);
     await watcher.close().catch(() => undefined);

@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { nanoid } from 'nanoid';
 import { z } from 'zod';
 import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
 import { formatClock, parseClock } from '../state/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
+import { isLocalRequest } from '../lanAddresses.js';
 import { matchState as sharedMatch, type MatchState } from '../state/matchState.js';
 import {
   MATCH_FORMATS,
@@ -55,7 +57,27 @@ const shooter = z
   .nullable()
   .default(null);
 
+const shotRef = z.object({ number: text.default(''), name: text.default(''), position: text.default('') });
+const logId = z.string().min(1, 'id: name the log entry to correct');
+
 const bodies = {
+  amend: z.object({
+    id: logId,
+    team: side.optional(),
+    type: z.enum(SCORE_TYPES).optional(),
+    made: z.boolean().optional(),
+    shooter: shotRef.nullable().optional(),
+  }),
+  logDelete: z.object({ id: logId }),
+  insert: z.object({
+    team: side,
+    type: z.enum(SCORE_TYPES),
+    made: z.boolean().default(true),
+    shooter,
+    period: z.enum(PERIODS),
+    clockMs: clockMs.optional(),
+    display: text.optional(),
+  }),
   score: z.object({ team: side, type: z.enum(SCORE_TYPES), shooter }),
   adjust: z.object({ team: side, delta: scoreDelta }),
   timeoutsAdjust: z.object({ team: side, delta: timeoutsDelta }),
@@ -107,6 +129,12 @@ function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   return result.data;
 }
 
+/** Which screen a correction came from, for its entry in the log. */
+function screenOf(req: FastifyRequest): string {
+  const local = isLocalRequest({ remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host });
+  return local ? 'server screen' : `LAN screen ${req.ip}`;
+}
+
 export interface MatchRouteDeps {
   match?: MatchState;
 }
@@ -139,6 +167,24 @@ export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) 
     });
     app.post('/score/reset', () => answer({ event: match.resetScores() }));
     app.post('/undo', () => answer({ event: match.undoLast() }));
+
+    // Corrections of past shots, over the whole record of the match.
+    app.get('/log', () => ({ log: match.record() }));
+    app.post('/log/amend', (req) => {
+      const { id, ...patch } = parse(bodies.amend, req.body);
+      return answer({ event: match.amendEvent(id, patch, screenOf(req)) });
+    });
+    app.post('/log/delete', (req) => {
+      const b = parse(bodies.logDelete, req.body);
+      return answer({ event: match.deleteEvent(b.id, screenOf(req)) });
+    });
+    app.post('/log/insert', (req) => {
+      const { display, clockMs: ms, ...b } = parse(bodies.insert, req.body);
+      const at = ms ?? parseClock(display);
+      if (at === null) throw new RefusedError(CLOCK_SET_TEXT);
+      // the id is chosen here so the journal replays the same entry
+      return answer({ event: match.insertEvent({ ...b, clockMs: at, id: nanoid(10) }, screenOf(req)) });
+    });
 
     app.post('/team', (req) => {
       const b = parse(bodies.team, req.body);
