@@ -12,6 +12,8 @@ export default tseslint.config(
       'test-output/',
       'data/',
       'templates/NETBALL/_shared/fonts/',
+      // a package of its own, linted by its own config (`npm run lint` in its folder)
+      'integrations/',
     ],
   },
   {

@@ -79,16 +79,22 @@ if (need.length) {
 const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+/** Packages of their own whose tests run with ours, against this server. */
+const INTEGRATIONS = ['integrations/companion'];
+
+function testsIn(dir) {
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => path.join(dir, f));
+}
+
 function allFiles() {
   return fs
     .readdirSync('test', { withFileTypes: true })
     .filter((d) => d.isDirectory() && d.name !== 'support')
-    .flatMap((d) =>
-      fs
-        .readdirSync(path.join('test', d.name))
-        .filter((f) => f.endsWith('.test.ts'))
-        .map((f) => path.join('test', d.name, f)),
-    )
+    .flatMap((d) => testsIn(path.join('test', d.name)))
+    .concat(INTEGRATIONS.flatMap((dir) => testsIn(path.join(dir, 'test'))))
     .sort((a, b) => {
       const ha = HEAVY.includes(a.split(path.sep)[1]) ? 0 : 1;
       const hb = HEAVY.includes(b.split(path.sep)[1]) ? 0 : 1;
@@ -98,6 +104,18 @@ function allFiles() {
 
 const args = process.argv.slice(2);
 const files = args.length ? args : allFiles();
+
+// An integration's packages come with the root install (its postinstall); a checkout installed
+// before that step existed lacks them, and its tests would only fail on a missing import.
+for (const dir of INTEGRATIONS) {
+  const needed = files.some((f) => path.normalize(f).startsWith(path.normalize(dir) + path.sep));
+  if (needed && !fs.existsSync(path.join(dir, 'node_modules'))) {
+    console.error(
+      `${dir} has no node_modules: run npm ci (it installs ${dir} too) or npm ci --prefix ${dir}`,
+    );
+    process.exit(1);
+  }
+}
 const progressReporter = fileURLToPath(new URL('./testProgress.mjs', import.meta.url));
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-test-run-'));
 const env = { ...process.env, CHROMIUM_PATH: findChromium() ?? '' };

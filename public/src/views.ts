@@ -17,6 +17,7 @@ import {
 import { closeModal, confirmDialog, mediaInput, openModal, promptDialog } from './components.js';
 import { openBackupChooser } from './durability.js';
 import { allowedHostsRow } from './allowedHosts.js';
+import { safeAreaPanel } from './safeArea.js';
 
 /* ---------- team sheet drafts ---------- */
 
@@ -1354,6 +1355,7 @@ export function renderSettings(): HTMLElement {
     { class: 'settings-screen' },
     generalPanel(),
     chromaPanel(),
+    safeAreaPanel(),
     sponsorsPanel(),
     healthPanel(),
     casparPanel(),

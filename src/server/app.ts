@@ -29,6 +29,7 @@ import { settingsRoutes } from './routes/settings.routes.js';
 import { templateRoutes } from './routes/templates.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { importRoutes } from './routes/import.routes.js';
+import { reportRoutes } from './routes/report.routes.js';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -161,7 +162,10 @@ async function matchOnDisk(backups: Pick<BackupStore, 'settled'>, log: Logger): 
 
 /** Everything the app answers from: the server's services and the port it listens on. */
 export type AppDeps = ScreenSources &
-  Pick<Services, 'paths' | 'hosts' | 'matchLink' | 'matchFiles' | 'probe' | 'about'> & {
+  Pick<
+    Services,
+    'paths' | 'hosts' | 'matchLink' | 'matchFiles' | 'probe' | 'about' | 'asRun' | 'reportFonts'
+  > & {
     /** The port the server listens on, once known; it feeds the LAN addresses. */
     port: () => number;
   };
@@ -300,13 +304,17 @@ export function createApp(deps: AppDeps): FastifyInstance {
     }),
     { prefix: '/api/playout' },
   );
-  void app.register(matchRoutes({ match, mediaFolders: mediaFolders(paths.data) }), {
+  void app.register(matchRoutes({ match, mediaFolders: mediaFolders(paths.data), hosts }), {
     prefix: '/api/match',
   });
   void app.register(backupRoutes({ match, store: deps.backups }), { prefix: '/api/match' });
   void app.register(matchFileRoutes({ files: deps.matchFiles, snapshot: () => match.snapshot() }), {
     prefix: '/api/match',
   });
+  void app.register(
+    reportRoutes({ match, asRun: deps.asRun, config: () => config.getConfig(), fonts: deps.reportFonts }),
+    { prefix: '/api/match' },
+  );
   void app.register(teamsRoutes({ teams, match: deps.matchLink, paths }), { prefix: '/api/teams' });
   void app.register(importRoutes({ teams, match: deps.matchLink, paths, config, log }), {
     prefix: '/api/import',

@@ -200,6 +200,7 @@ export const LOG_SCOPES = [
   'caspar',
   'amcp',
   'chroma',
+  'report',
 ] as const;
 export type LogScope = (typeof LOG_SCOPES)[number];
 export type Loggers = Readonly<Record<LogScope, Logger>>;

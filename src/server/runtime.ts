@@ -137,7 +137,13 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
       background(log.playout, playout.refreshBound('clock', { bind: 'clock.display' }), 'clock refresh');
     },
   });
-  on(playout, 'change', (change: PlayoutChange) => hub.broadcast(MESSAGE_TYPES.PLAYOUT, change));
+  on(playout, 'change', (change: PlayoutChange) => {
+    hub.broadcast(MESSAGE_TYPES.PLAYOUT, change);
+    services.asRun.onPlayout(change.live);
+  });
+  on(match, 'change', (change: MatchChange) => {
+    if (change.reason === 'reset') services.asRun.restart();
+  });
   let wasConnected = false;
   const onStatus = (status: ConnectionStatus) => {
     hub.broadcast(MESSAGE_TYPES.CONNECTION, status);
@@ -208,6 +214,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
       log.playout.warn(`graphics not confirmed off air within ${TAKE_OFF_DEADLINE_MS} ms`);
     // what is still on air (no link, or not confirmed off in time) is what the next start offers back
     await onAir.flush();
+    services.asRun.end();
+    await services.asRun.flush();
     playout.setStore(null);
     await watcher.close().catch(() => undefined);
     services.channelInfo.stop();

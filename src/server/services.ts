@@ -23,6 +23,9 @@ import type { MatchFileDeps } from './state/matchFile.js';
 import { MatchState } from './state/matchState.js';
 import { createMatchTime, type MatchTime } from './state/matchTime.js';
 import { PlayoutLock } from './state/playoutLock.js';
+import { AsRunRecorder } from './report/asRun.js';
+import { readReportFonts, type ReportFonts } from './report/pdf.js';
+import { describeTake } from './report/takes.js';
 import { TeamsStore } from './state/teams.js';
 import { teamsMatchLink, type TeamsMatchLink } from './state/teamsMatchLink.js';
 
@@ -75,6 +78,9 @@ export interface Services {
   chroma: Chroma;
   playoutLock: PlayoutLock;
   hosts: HostCheck;
+  /** Every take of a graphic, for the match report; a new match starts a new log. */
+  asRun: AsRunRecorder;
+  reportFonts: () => ReportFonts;
   logs: Logging['sink'];
   /** The warning for images a remote CasparCG cannot reach, from a configuration and the match now. */
   assetWarning: (config: ConfigRecord) => string | null;
@@ -171,7 +177,14 @@ export function createServices(opts: ServicesOptions): Services {
     },
     logger: log.chroma,
   });
+  const asRun = new AsRunRecorder({
+    dir: paths.autosave,
+    describe: (id) => describeTake(getConfig(), id, playout.formOf(id)),
+    now,
+    logger: log.report,
+  });
   let about: AboutInfo | null = null;
+  let fonts: ReportFonts | null = null;
 
   return {
     paths,
@@ -197,6 +210,8 @@ export function createServices(opts: ServicesOptions): Services {
     chroma,
     playoutLock: new PlayoutLock({ logger: log.playout }),
     hosts: createHostCheck(opts.interfaces ? { interfaces: opts.interfaces } : {}),
+    asRun,
+    reportFonts: () => (fonts ??= readReportFonts(paths.public)),
     logs: logging.sink,
     assetWarning: (cfg) => {
       const snap = match.snapshot();

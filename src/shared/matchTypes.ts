@@ -41,7 +41,20 @@ export interface TeamRecord {
 }
 
 export type EventKind =
-  'score' | 'miss' | 'scoreAdjust' | 'scoreReset' | 'timeout' | 'period' | 'format' | 'buzzer';
+  'score' | 'miss' | 'scoreAdjust' | 'scoreReset' | 'timeout' | 'period' | 'format' | 'buzzer' | 'edit';
+
+/** A correction of a past shot: what it was, what it became, who made it. */
+export interface EditRecord {
+  op: 'amend' | 'delete' | 'insert';
+  /** The entry as it stood before (amend, delete); null for an insert. */
+  before: EventLogEntry | null;
+  /** The entry as it stands after (amend, insert); null for a delete. */
+  after: EventLogEntry | null;
+  /** Id of the entry the deleted one followed in the record ('' at the very start): where undo puts it back. */
+  place?: string;
+  /** The screen the correction came from, in words ("server screen", "LAN screen 10.0.0.7"). */
+  screen: string;
+}
 
 /** What a score reset replaced, so undo can bring it back. */
 export interface ScoreResetPrevious {
@@ -79,6 +92,8 @@ export interface EventLogEntry {
   previousCentre?: Side | null;
   /** Present for "score": both scores right after the goal (what the Super Shot graphic shows). */
   scoreAfter?: SideScores;
+  /** Present for "edit": the correction it records. */
+  edit?: EditRecord;
 }
 
 /** A playing period the match has left, kept so a return to it finds it as it was left. */
@@ -205,4 +220,6 @@ export interface PersistedMatch {
   /** Playing periods left, with what they held; missing in older records. */
   periodsLeft?: PeriodsLeft;
   eventLog: EventLogEntry[];
+  /** The match's record before the newest 500 entries, oldest first; present once the log is longer. */
+  earlierLog?: EventLogEntry[];
 }

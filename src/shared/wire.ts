@@ -58,11 +58,15 @@ export interface GraphicsContent {
   sponsorSlot: number;
 }
 
+/** The margin every graphic is laid out inside: graphics-safe (5 %) or action-safe (3.5 %). */
+export type SafeArea = 'graphics' | 'action';
+
 export interface Settings {
   connection: ConnectionOverrides;
   general: { autosaveEnabled: boolean; autosaveIntervalMs: number };
   chroma: { enabled: boolean; colour: ChromaColour; customColour: string };
   graphicsContent: Record<string, GraphicsContent>;
+  graphics: { safeArea: SafeArea };
   network: { allowedHosts: string[] };
 }
 

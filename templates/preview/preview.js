@@ -65,11 +65,19 @@
     return out + '</templateData>';
   }
 
+  // Every update carries the chosen safe margin, as every payload from the controller does.
+  function withMargin(values) {
+    var out = {};
+    for (var k in values) if (Object.prototype.hasOwnProperty.call(values, k)) out[k] = values[k];
+    out._safearea = $('safearea').value;
+    return out;
+  }
+
   function send(target, cmd, values) {
     var w = target.contentWindow;
     if (!w) return;
     var msg = { taviro: true, cmd: cmd };
-    if (values) msg.data = encode(values);
+    if (values) msg.data = encode(withMargin(values));
     w.postMessage(msg, '*');
   }
 
@@ -365,6 +373,19 @@
   });
   $('underlay-on').addEventListener('change', function () {
     setUnderlay($('underlay-on').checked);
+  });
+  // A graphic takes a new margin when it is played, as on air: both frames are played again.
+  $('safearea').addEventListener('change', function () {
+    $('safe-lines').setAttribute('data-margin', $('safearea').value);
+    send(frame, 'update', state.values);
+    send(frame, 'play');
+    if ($('underlay-on').checked) {
+      refreshUnderlay();
+      send(underlay, 'play');
+    }
+  });
+  $('safe-on').addEventListener('change', function () {
+    $('safe-lines').hidden = !$('safe-on').checked;
   });
   win.addEventListener('resize', scale);
   if (win.ResizeObserver) new win.ResizeObserver(scale).observe(stage);

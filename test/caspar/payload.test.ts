@@ -114,6 +114,20 @@ describe('payload building', () => {
     assert.equal('_t1logo' in w.build('scoreBug'), false, 'no _t1logo field');
   });
 
+  test('every graphic is told the safe margin: graphics-safe unless the settings ask for action-safe', () => {
+    const ids = ['scoreBug', 'crawl', 'homeRoster', 'table', 'replayLabel'];
+    const plain = world();
+    assert.deepEqual(
+      ids.map((id) => plain.build(id)._safearea),
+      ids.map(() => 'graphics'),
+    );
+    const action = world({ settings: { graphics: { safeArea: 'action' } } });
+    assert.deepEqual(
+      ids.map((id) => action.build(id)._safearea),
+      ids.map(() => 'action'),
+    );
+  });
+
   test('a team sheet with 5 starters marked and 4 on the bench', () => {
     const w = world();
     const players = [

@@ -70,8 +70,11 @@ test('settings: every section defaulted, overrides carry no defaults, custom tex
     general: { autosaveEnabled: true, autosaveIntervalMs: 10000 },
     chroma: { enabled: false, colour: 'green', customColour: '#FF00FF' },
     graphicsContent: {},
+    graphics: { safeArea: 'graphics' },
     network: { allowedHosts: [] },
   });
+  assert.equal(settingsSchema.parse({ graphics: { safeArea: 'action' } }).graphics.safeArea, 'action');
+  assert.match(issues(settingsSchema, { graphics: { safeArea: '3.5%' } })[0]!, /^graphics\.safeArea: /);
   assert.deepEqual(settingsSchema.parse({ connection: { port: 5251 } }).connection, { port: 5251 });
   assert.deepEqual(issues(settingsSchema, { chroma: { customColour: 'red' } }), [
     'chroma.customColour: a colour as #RRGGBB',

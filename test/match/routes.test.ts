@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { matchRoutes } from '../../src/server/routes/match.routes.js';
 import { MatchState, type MatchChange } from '../../src/server/state/matchState.js';
 import { mediaFolders } from '../../src/server/assetPaths.js';
+import { createHostCheck } from '../../src/server/lanAddresses.js';
 import type { EventLogEntry, MatchSnapshot } from '../../src/shared/matchTypes.js';
 import { routeTestApp } from '../support/http.js';
 
@@ -22,7 +23,11 @@ matchState.on('change', (c) => changes.push(c));
 
 before(async () => {
   app = await routeTestApp(
-    matchRoutes({ match: matchState, mediaFolders: mediaFolders('/srv/playout-home/data') }),
+    matchRoutes({
+      match: matchState,
+      mediaFolders: mediaFolders('/srv/playout-home/data'),
+      hosts: createHostCheck(),
+    }),
     '/api/match',
   );
 });

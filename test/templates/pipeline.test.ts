@@ -17,8 +17,8 @@ after(async () => {
 });
 
 /** The production services of a seeded home: its match, its sheets and the payloads built from them. */
-function world() {
-  const { store } = tempHome();
+function world(local: Parameters<typeof tempHome>[0] = {}) {
+  const { store } = tempHome(local);
   const { match, teams, sources } = createServices({ paths: store.paths, logging: memoryLogging() });
   return { match, teams, build: (id: string, form = {}) => buildPayload(sources, id, form) };
 }
@@ -34,6 +34,18 @@ async function onAir(page: string, payload: Record<string, string>) {
 }
 
 describe('pages fed by the server payload', () => {
+  test("the settings' safe margin reaches the page: the score bug stands on it", async () => {
+    const left = async (payload: Record<string, string>) => {
+      const page = await onAir('SCOREBUG', payload);
+      const x = await page.$eval('.sb-score', (e) => Math.round(e.getBoundingClientRect().left));
+      await page.close();
+      return x;
+    };
+    assert.equal(await left(world().build('scoreBug')), 96, 'graphics-safe by default');
+    const action = world({ settings: { graphics: { safeArea: 'action' } } });
+    assert.equal(await left(action.build('scoreBug')), 68, 'action-safe when set');
+  });
+
   test('score bug and big score follow the match, with team colours that read', async () => {
     const w = world();
     w.match.setTeam('home', { name: HOME, shortName: 'kāp', color: '#ffffff', textColor: '' });

@@ -108,6 +108,45 @@ describe('template preview', () => {
     await page.close();
   });
 
+  test('safe-area lines on request; the chosen margin lays the graphic out and marks its line', async () => {
+    const page = await openPreview();
+    const bug = await framePage(page, 'frame', 'SCOREBUG');
+    assert.equal(await page.isVisible('#safe-lines'), false, 'no lines until asked');
+    await page.check('#safe-on');
+    // Each line in frame pixels (the stage is the frame scaled), and which one is drawn solid.
+    const lines = () =>
+      page.evaluate(() => {
+        const stage = document.getElementById('stage')!.getBoundingClientRect();
+        const k = 1920 / stage.width;
+        return Array.from(document.querySelectorAll('#safe-lines i')).map((i) => {
+          const r = i.getBoundingClientRect();
+          return {
+            left: Math.round((r.left - stage.left) * k),
+            top: Math.round((r.top - stage.top) * k),
+            right: Math.round((r.right - stage.left) * k),
+            bottom: Math.round((r.bottom - stage.top) * k),
+            solid: getComputedStyle(i).borderTopStyle === 'solid',
+          };
+        });
+      });
+    assert.deepEqual(await lines(), [
+      { left: 67, top: 38, right: 1853, bottom: 1042, solid: false },
+      { left: 96, top: 54, right: 1824, bottom: 1026, solid: true },
+    ]);
+    const bugLeft = () => bug.$eval('.sb-score', (e) => Math.round(e.getBoundingClientRect().left));
+    assert.equal(await bugLeft(), 96);
+    await page.selectOption('#safearea', 'action');
+    await bug.waitForFunction(() => document.querySelector('.sb-score')!.getBoundingClientRect().left < 90);
+    assert.equal(await bugLeft(), 68, 'the graphic is played again on the action-safe margin');
+    assert.deepEqual(
+      (await lines()).map((l) => l.solid),
+      [true, false],
+    );
+    await page.uncheck('#safe-on');
+    assert.equal(await page.isVisible('#safe-lines'), false);
+    await page.close();
+  });
+
   test('the stage scales the 1920 x 1080 frames to its width', async () => {
     const page = await openPreview();
     const r = await page.evaluate(() => {

@@ -195,6 +195,12 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     return out;
   }
 
+  /** The form values a graphic on air was taken (or last updated) with; null when it is not on air. */
+  formOf(id: string): FormValues | null {
+    const e = this.live.get(id);
+    return e ? { ...e.formData } : null;
+  }
+
   /** Whether its light is on (on air, or perhaps on air while CasparCG is asked). */
   isLive(id: string): boolean {
     const e = this.live.get(id);

@@ -300,6 +300,8 @@ export function buildPayload(src: PayloadSources, id: string, form: FormValues =
   if (entry.repeating) repeatingCells(out, entry.repeating, source);
   const slot = content?.sponsorSlot ?? 0;
   if (slot !== 0) out._sponsor = sponsorFile(config, slot);
+  // Every graphic is told the safe margin, so the page lays itself out inside it wherever it runs.
+  out._safearea = config.settings.graphics.safeArea;
 
   for (const key of Object.keys(out)) out[key] = src.assetUrl(out[key]!, config);
   return out;

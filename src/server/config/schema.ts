@@ -78,6 +78,9 @@ export const graphicsContentSchema = z.object({
 });
 export type GraphicsContent = z.output<typeof graphicsContentSchema>;
 
+export const SAFE_AREAS = ['graphics', 'action'] as const;
+export type SafeArea = (typeof SAFE_AREAS)[number];
+
 export const settingsSchema = z
   .object({
     connection: connectionOverridesSchema.prefault({}),
@@ -98,6 +101,14 @@ export const settingsSchema = z
       })
       .prefault({}),
     graphicsContent: z.record(z.string(), graphicsContentSchema).default(() => ({})),
+    graphics: z
+      .object({
+        // The margin every graphic is laid out inside: "graphics" keeps it 5 % in from each edge
+        // of the frame (EBU R 95 graphics-safe), "action" 3.5 % (action-safe). A graphic takes it
+        // when it is played, never while it is on air.
+        safeArea: z.enum(SAFE_AREAS).default('graphics'),
+      })
+      .prefault({}),
     // Names this server answers to beside its own addresses and host name (a DNS name the
     // production network gives it); any other Host is refused, which stops DNS rebinding.
     network: z

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { nanoid } from 'nanoid';
 import { z } from 'zod';
 import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
 import { parseClock } from '../state/clock.js';
 import { formatClock } from '../../shared/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
+import type { HostCheck } from '../lanAddresses.js';
 import type { MatchState } from '../state/matchState.js';
 import {
   MATCH_FORMATS,
@@ -56,8 +58,28 @@ const shooter = z
   .nullable()
   .default(null);
 
+const shotRef = z.object({ number: text.default(''), name: text.default(''), position: text.default('') });
+const logId = z.string().min(1, 'id: name the log entry to correct');
+
 /** The bodies, with the folders a logo may name. */
 const bodiesFor = (mediaFolders: readonly string[]) => ({
+  amend: z.object({
+    id: logId,
+    team: side.optional(),
+    type: z.enum(SCORE_TYPES).optional(),
+    made: z.boolean().optional(),
+    shooter: shotRef.nullable().optional(),
+  }),
+  logDelete: z.object({ id: logId }),
+  insert: z.object({
+    team: side,
+    type: z.enum(SCORE_TYPES),
+    made: z.boolean().default(true),
+    shooter,
+    period: z.enum(PERIODS),
+    clockMs: clockMs.optional(),
+    display: text.optional(),
+  }),
   score: z.object({ team: side, type: z.enum(SCORE_TYPES), shooter }),
   adjust: z.object({ team: side, delta: scoreDelta }),
   timeoutsAdjust: z.object({ team: side, delta: timeoutsDelta }),
@@ -109,17 +131,27 @@ function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   return result.data;
 }
 
+/** Which screen a correction came from, for its entry in the log. */
+function screenOf(hosts: HostCheck, req: FastifyRequest): string {
+  const local = hosts.isLocalRequest({
+    remoteAddress: req.socket.remoteAddress ?? req.ip,
+    host: req.headers.host,
+  });
+  return local ? 'server screen' : `LAN screen ${req.ip}`;
+}
+
 export interface MatchRouteDeps {
   match: MatchState;
   /** Where a team logo may lie: the served media folders. */
   mediaFolders: readonly string[];
+  hosts: HostCheck;
 }
 
 /**
  * The routes through which every screen keeps the match: validate, run one operation, answer its
  * result with the fresh snapshot. Every other screen gets the same change through the push.
  */
-export function matchRoutes({ match, mediaFolders }: MatchRouteDeps) {
+export function matchRoutes({ match, mediaFolders, hosts }: MatchRouteDeps) {
   const bodies = bodiesFor(mediaFolders);
   return function matchRoutes(app: FastifyInstance): Promise<void> {
     const answer = (result: Record<string, unknown> | null = null) => ({
@@ -144,6 +176,26 @@ export function matchRoutes({ match, mediaFolders }: MatchRouteDeps) {
     });
     app.post('/score/reset', () => answer({ event: match.resetScores() }));
     app.post('/undo', () => answer({ event: match.undoLast() }));
+
+    // Corrections of past shots, over the whole record of the match.
+    app.get('/log', () => ({ log: match.record() }));
+    app.post('/log/amend', (req) => {
+      const { id, ...patch } = parse(bodies.amend, req.body);
+      return answer({ event: match.amendEvent(id, patch, screenOf(hosts, req)) });
+    });
+    app.post('/log/delete', (req) => {
+      const b = parse(bodies.logDelete, req.body);
+      return answer({ event: match.deleteEvent(b.id, screenOf(hosts, req)) });
+    });
+    app.post('/log/insert', (req) => {
+      const { display, clockMs: ms, ...b } = parse(bodies.insert, req.body);
+      const at = ms ?? parseClock(display);
+      if (at === null) throw new RefusedError(CLOCK_SET_TEXT);
+      // the id is chosen here so the journal replays the same entry
+      return answer({
+        event: match.insertEvent({ ...b, clockMs: at, id: nanoid(10) }, screenOf(hosts, req)),
+      });
+    });
 
     app.post('/team', (req) => {
       const b = parse(bodies.team, req.body);

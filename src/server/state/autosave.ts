@@ -770,24 +770,28 @@ export function createBackupStore(opts: BackupStoreOptions) {
     }
 
     const detach = journalOn
-      ? recordOps(match, time, {
-          changed(op, at, argsJson, ids) {
-            seq++;
-            queue.push({ seq, text: lineText(seq, at, op, argsJson, ids) });
-            kick();
-          },
-          replaced() {
-            seq++;
-            must = true;
-            kick();
-          },
-          outgoing(record) {
-            if (!isBlankMatch(record)) {
-              outgoing.push(record);
+      ? recordOps(
+          match,
+          {
+            changed(op, at, argsJson, ids) {
+              seq++;
+              queue.push({ seq, text: lineText(seq, at, op, argsJson, ids) });
               kick();
-            }
+            },
+            replaced() {
+              seq++;
+              must = true;
+              kick();
+            },
+            outgoing(record) {
+              if (!isBlankMatch(record)) {
+                outgoing.push(record);
+                kick();
+              }
+            },
           },
-        })
+          time,
+        )
       : (() => {
           const onChange = () => {
             seq++;

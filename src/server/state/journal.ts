@@ -20,6 +20,9 @@ export const JOURNALED_OPS = [
   'adjustScore',
   'resetScores',
   'undoLast',
+  'amendEvent',
+  'deleteEvent',
+  'insertEvent',
   'setPeriod',
   'nextPeriod',
   'setFormat',
@@ -200,8 +203,9 @@ export interface OpSink {
  */
 export function recordOps(
   match: MatchState,
-  time: Pick<MatchTime, 'atOneInstant'>,
   sink: OpSink,
+  /** The live match's time, held through each operation; a match on its own clock needs none. */
+  time: Pick<MatchTime, 'atOneInstant'> = { atOneInstant: (fn) => fn(match.now()) },
 ): () => void {
   let depth = 0;
   let changed = false;

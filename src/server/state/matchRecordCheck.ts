@@ -27,7 +27,7 @@ import {
   timeoutsFor,
 } from '../../shared/scoringConstants.js';
 import { formatClock } from '../../shared/clock.js';
-import { EVENT_LOG_SIZE } from './scoring.js';
+import { EVENT_LOG_SIZE, RECORD_SIZE } from './scoring.js';
 
 function wholeIn(min: number, max: number, error: string) {
   return z.number({ error }).refine((n) => Number.isInteger(n) && n >= min && n <= max, { error });
@@ -195,6 +195,11 @@ const matchRecord = z.looseObject({
   eventLog: z
     .array(entry, { error: 'expected a list' })
     .max(EVENT_LOG_SIZE, { error: `the game log holds at most ${EVENT_LOG_SIZE} entries` })
+    .optional(),
+  // the match's record before the newest entries of the game log
+  earlierLog: z
+    .array(entry, { error: 'expected a list' })
+    .max(RECORD_SIZE - EVENT_LOG_SIZE, { error: `a match record holds at most ${RECORD_SIZE} entries` })
     .optional(),
 });
 

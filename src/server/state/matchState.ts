@@ -50,9 +50,10 @@ import {
 import { Clock, clockSources, type ClockSources, type TimeSource } from './clock.js';
 import { formatClock } from '../../shared/clock.js';
 import { computeMomentum, momentumFills } from './momentum.js';
+import * as corrections from './corrections.js';
 import * as periods from './periods.js';
 import * as scoring from './scoring.js';
-import { EVENT_LOG_SIZE, type ShooterStats } from './scoring.js';
+import { EVENT_LOG_SIZE, RECORD_SIZE, type ShooterStats } from './scoring.js';
 import {
   cleanTeam,
   copyTeam,
@@ -79,7 +80,8 @@ export type ChangeReason =
   | 'period'
   | 'clock'
   | 'centrePass'
-  | 'superShot';
+  | 'superShot'
+  | 'edit';
 
 export interface MatchChange {
   reason: ChangeReason;
@@ -104,6 +106,8 @@ export interface MatchData {
   goalsThisPeriod: number;
   superShotMode: SuperShotMode;
   eventLog: EventLogEntry[];
+  /** The record before the newest entries of `eventLog`, oldest first: with it, the whole match. */
+  earlierLog: EventLogEntry[];
   clock: Clock;
   /** Playing periods left, with what they held, so a return finds them as they were. */
   periodsLeft: PeriodsLeft;
@@ -155,6 +159,7 @@ const UNDOABLE_KINDS: ReadonlySet<string> = new Set([
   'scoreAdjust',
   'scoreReset',
   'timeout',
+  'edit',
 ]);
 
 /** A stored entry made safe to replay and undo: the fields the rules read get their proper types. */
@@ -207,6 +212,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
   goalsThisPeriod = 0;
   superShotMode: SuperShotMode = 'auto';
   eventLog: EventLogEntry[] = [];
+  earlierLog: EventLogEntry[] = [];
   clock: Clock;
   periodsLeft: PeriodsLeft = {};
   readonly #sources: Required<ClockSources>;
@@ -265,6 +271,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     this.goalsThisPeriod = 0;
     this.superShotMode = 'auto';
     this.eventLog = [];
+    this.earlierLog = [];
     this.periodsLeft = {};
     this.clock.reset(periodLengthMs(this.format, 'Q1') ?? 0);
     if (!opts.silent) {
@@ -274,7 +281,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
   }
 
   persistable(): PersistedMatch {
-    return {
+    const record: PersistedMatch = {
       version: 3,
       savedAt: this.now(),
       competition: this.competition,
@@ -295,6 +302,8 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
       // Entries are frozen, so sharing them is safe; the run statistics are replayed from all 500.
       eventLog: this.eventLog.slice(-EVENT_LOG_SIZE),
     };
+    if (this.earlierLog.length > 0) record.earlierLog = this.earlierLog.slice();
+    return record;
   }
 
   /** Puts a stored match back, making every part whole; false only for a missing record. Never throws. */
@@ -322,9 +331,14 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     this.periodCentre = isSide(r.periodCentre) ? r.periodCentre : null;
     this.goalsThisPeriod = toCount(r.goalsThisPeriod);
     this.superShotMode = isSuperShotMode(r.superShotMode) ? r.superShotMode : 'auto';
-    this.eventLog = Array.isArray(r.eventLog)
-      ? (r.eventLog as unknown[]).filter(isRecord).slice(-EVENT_LOG_SIZE).map(cleanEntry)
-      : [];
+    // The whole record: what was kept before the newest 500, then the newest 500 for the screens.
+    const whole = [r.earlierLog, r.eventLog]
+      .flatMap((list) => (Array.isArray(list) ? (list as unknown[]).filter(isRecord) : []))
+      .slice(-RECORD_SIZE)
+      .map(cleanEntry);
+    const cut = Math.max(0, whole.length - EVENT_LOG_SIZE);
+    this.earlierLog = whole.slice(0, cut);
+    this.eventLog = whole.slice(cut);
     this.periodsLeft = cleanPeriodsLeft(r.periodsLeft, this.format);
     this.clock = Clock.from(r.clock, this.#sources);
     const length = clockLengthMs(this.format, this.half, this.lastPlayed);
@@ -387,7 +401,8 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     [this.home, this.away] = [this.away, this.home];
     this.centrePass = flip(this.centrePass);
     this.periodCentre = flip(this.periodCentre);
-    this.eventLog = this.eventLog.map(scoring.swapEntrySides);
+    this.eventLog = this.eventLog.map(corrections.swapRecordEntry);
+    this.earlierLog = this.earlierLog.map(corrections.swapRecordEntry);
     for (const left of Object.values(this.periodsLeft)) {
       left.centrePass = flip(left.centrePass);
       left.periodCentre = flip(left.periodCentre);
@@ -422,7 +437,14 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
   }
 
   undoLast(): EventLogEntry | null {
-    const event = scoring.undoLast(this);
+    let event: EventLogEntry | null = null;
+    let newest: EventLogEntry | undefined;
+    for (let i = this.eventLog.length - 1; i >= 0 && !newest; i--)
+      if (this.eventLog[i]!.undoable) newest = this.eventLog[i];
+    if (newest?.kind === 'edit') {
+      corrections.undoEdit(this, newest);
+      event = newest;
+    } else event = scoring.undoLast(this);
     if (event) {
       this.#log.debug(
         `undo: ${scoring.describeEvent(event, { home: this.home.name, away: this.away.name })}`,
@@ -430,6 +452,33 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
       this.emit('change', { reason: 'undo', event, snapshot: this.snapshot() });
     }
     return event;
+  }
+
+  // ── Corrections of past shots ────────────────────────────────────────────
+
+  /** Amends a goal, Super Shot or miss anywhere in the record; null when the patch changes nothing. */
+  amendEvent(id: unknown, patch: unknown, screen: unknown = ''): EventLogEntry | null {
+    const event = corrections.amendShot(this, id, patch, screen);
+    if (event) this.announce('edit', event);
+    return event;
+  }
+
+  deleteEvent(id: unknown, screen: unknown = ''): EventLogEntry {
+    const event = corrections.deleteShot(this, id, screen);
+    this.announce('edit', event);
+    return event;
+  }
+
+  /** A shot the log missed, at its period and clock reading. */
+  insertEvent(fields: unknown, screen: unknown = ''): EventLogEntry {
+    const event = corrections.insertShot(this, fields, screen);
+    this.announce('edit', event);
+    return event;
+  }
+
+  /** The whole record of the match, oldest first (the screens see the newest entries only). */
+  record(): EventLogEntry[] {
+    return corrections.wholeRecord(this).slice();
   }
 
   shooterStats(side: unknown, player: unknown): ShooterStats {
@@ -586,7 +635,9 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
       lastTimeout: { team: this.lastTimeoutSide() },
       eventLog: log.slice(-SNAPSHOT_LOG_SIZE),
       canUndo: log.some((e) => e.undoable),
-      momentum: momentumFills(computeMomentum(log, { home: this.home.score, away: this.away.score })),
+      momentum: momentumFills(
+        computeMomentum(corrections.wholeRecord(this), { home: this.home.score, away: this.away.score }),
+      ),
     };
   }
 

@@ -6,6 +6,7 @@ import { nanoid } from 'nanoid';
 import { RefusedError } from '../http/errors.js';
 import { asText } from '../../shared/eventInfo.js';
 import type {
+  EditRecord,
   EventKind,
   EventLogEntry,
   ShooterLine,
@@ -47,6 +48,8 @@ import {
 } from './teamRecord.js';
 
 export const EVENT_LOG_SIZE = 500;
+/** The whole record a match keeps: far past any netball match, a bound against a runaway script. */
+export const RECORD_SIZE = 20_000;
 
 export interface EventFields {
   kind: EventKind;
@@ -67,6 +70,7 @@ export interface AppendFields extends Omit<EventFields, 'clockMs' | 'period' | '
   shooter?: ShooterRef | null;
   previousCentre?: Side | null;
   scoreAfter?: SideScores;
+  edit?: EditRecord;
 }
 
 /** The bare entry: a fresh 10-character id, the time and the given fields; the match state adds the rest. */
@@ -108,8 +112,14 @@ export function appendEvent(m: MatchData, fields: AppendFields): EventLogEntry {
   if (fields.shooter !== undefined) entry.shooter = fields.shooter;
   if (fields.previousCentre !== undefined) entry.previousCentre = fields.previousCentre;
   if (fields.scoreAfter !== undefined) entry.scoreAfter = fields.scoreAfter;
+  if (fields.edit !== undefined) entry.edit = fields.edit;
   m.eventLog.push(deepFreeze(entry));
-  if (m.eventLog.length > EVENT_LOG_SIZE) m.eventLog.splice(0, m.eventLog.length - EVENT_LOG_SIZE);
+  // The screens' log keeps the newest entries; what falls off stays in the match's whole record.
+  if (m.eventLog.length > EVENT_LOG_SIZE) {
+    m.earlierLog.push(...m.eventLog.splice(0, m.eventLog.length - EVENT_LOG_SIZE));
+    if (m.earlierLog.length > RECORD_SIZE - EVENT_LOG_SIZE)
+      m.earlierLog.splice(0, m.earlierLog.length - (RECORD_SIZE - EVENT_LOG_SIZE));
+  }
   return entry;
 }
 
@@ -164,7 +174,7 @@ function shooterWords(s: ShooterRef): string {
   return [s.position, who].filter((w) => w !== '').join(' ');
 }
 
-function shotDetail(type: ScoreType, shooter: ShooterRef | null): string {
+export function shotDetail(type: ScoreType, shooter: ShooterRef | null): string {
   const words = shooter ? shooterWords(shooter) : '';
   return words !== '' ? `${SCORE_LABELS[type]} · ${words}` : SCORE_LABELS[type];
 }
@@ -178,7 +188,7 @@ function findLine(lines: ShooterLine[], shooter: unknown): ShooterLine | null {
 }
 
 /** The side's line for this shooter, started when there is none; the line shows the latest name and bib. */
-function takeShooterLine(lines: ShooterLine[], shooter: unknown): ShooterLine | null {
+export function takeShooterLine(lines: ShooterLine[], shooter: unknown): ShooterLine | null {
   if (shooter === null || shooter === undefined) return null;
   const ref = shooterRef(shooter);
   if (ref.number === '' && ref.name === '') return null;
@@ -193,7 +203,7 @@ function takeShooterLine(lines: ShooterLine[], shooter: unknown): ShooterLine | 
 }
 
 /** Refuses a change that would take a score or a column past what any match can hold. */
-function checkScoreRoom(name: string, ...totals: number[]): void {
+export function checkScoreRoom(name: string, ...totals: number[]): void {
   if (totals.some((t) => t > MAX_COUNT))
     throw new RefusedError(`${name} cannot go above a score of ${MAX_COUNT}`);
 }
@@ -203,7 +213,7 @@ function checkShotRoom(name: string, attempted: number, line: ShooterLine | null
     throw new RefusedError(`${name} cannot go above ${MAX_COUNT} shots of one kind`);
 }
 
-function credited(line: ShooterLine | null): ShooterRef | null {
+export function credited(line: ShooterLine | null): ShooterRef | null {
   return line ? { number: line.number, name: line.name, position: line.position } : null;
 }
 
@@ -314,7 +324,7 @@ function validColumn(column: unknown): number {
   return typeof column === 'number' && Number.isInteger(column) && column >= 0 && column < 5 ? column : 0;
 }
 
-function matchingLine(lines: ShooterLine[], shooter: unknown): ShooterLine | undefined {
+export function matchingLine(lines: ShooterLine[], shooter: unknown): ShooterLine | undefined {
   if (!isRecord(shooter)) return undefined;
   const ref = shooterRef(shooter);
   if (ref.number === '' && ref.name === '') return undefined;

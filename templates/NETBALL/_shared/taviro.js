@@ -631,11 +631,27 @@
     }
   }
 
+  /* ---------- safe area ---------- */
+
+  // The margin the stylesheet lays every graphic out against: graphics-safe unless _safearea asks
+  // for action-safe. It is taken before the first PLAY and at every PLAY, never while the graphic
+  // is on air or on its way out, so nothing moves under the viewer; a change reaches a graphic the
+  // next time it is played.
+  function safeArea() {
+    var action = trim(data._safearea).toLowerCase() === 'action';
+    var root = doc.documentElement;
+    if (root.classList.contains('safe-action') === action) return false;
+    if (action) root.classList.add('safe-action');
+    else root.classList.remove('safe-action');
+    return true;
+  }
+
   function update(raw) {
     var parsed = parse(raw);
     for (var k in parsed) {
       if (hasOwn.call(parsed, k)) data[k] = parsed[k] === null || parsed[k] === undefined ? '' : parsed[k];
     }
+    if (!doc.body.classList.contains('in') && !doc.body.classList.contains('out')) safeArea();
     try {
       teamColors();
     } catch (e) {
@@ -656,6 +672,8 @@
 
   function play() {
     clearHold();
+    // boxes sized by the margin (a full-width strap) are fitted again for their new width
+    if (safeArea()) fit();
     doc.body.classList.remove('out');
     void doc.body.offsetWidth;
     doc.body.classList.add('in');

@@ -7,6 +7,7 @@
   var run = doc.getElementById('run');
 
   var builtFrom = null;
+  var builtWidth = 0;
   var copyWidth = 0;
   var offset = 0;
   var last = 0;
@@ -20,6 +21,7 @@
 
   function build(message) {
     builtFrom = message;
+    builtWidth = track.clientWidth;
     var items = message.split(/\s*(?:\||\r\n|\r|\n)\s*/).filter(function (s) {
       return s !== '';
     });
@@ -69,6 +71,8 @@
   T.on('play', function () {
     if (halt !== null) window.clearTimeout(halt);
     halt = null;
+    // a new safe margin taken at PLAY may have widened the track past the copies built for it
+    if (builtFrom !== null && builtWidth !== track.clientWidth) build(builtFrom);
     offset = track.clientWidth * 0.15;
     paint();
     stopLoop();
