@@ -164,7 +164,7 @@ async function matchOnDisk(backups: Pick<BackupStore, 'settled'>, log: Logger): 
 export type AppDeps = ScreenSources &
   Pick<
     Services,
-    'paths' | 'hosts' | 'matchLink' | 'matchFiles' | 'probe' | 'about' | 'asRun' | 'reportFonts'
+    'paths' | 'hosts' | 'matchLink' | 'matchFiles' | 'media' | 'probe' | 'about' | 'asRun' | 'reportFonts'
   > & {
     /** The port the server listens on, once known; it feeds the LAN addresses. */
     port: () => number;
@@ -316,7 +316,7 @@ export function createApp(deps: AppDeps): FastifyInstance {
     { prefix: '/api/match' },
   );
   void app.register(teamsRoutes({ teams, match: deps.matchLink, paths }), { prefix: '/api/teams' });
-  void app.register(importRoutes({ teams, match: deps.matchLink, paths, config, log }), {
+  void app.register(importRoutes({ teams, media: deps.media }), {
     prefix: '/api/import',
   });
 

@@ -23,6 +23,7 @@ import type { MatchFileDeps } from './state/matchFile.js';
 import { MatchState } from './state/matchState.js';
 import { createMatchTime, type MatchTime } from './state/matchTime.js';
 import { PlayoutLock } from './state/playoutLock.js';
+import { createMediaStore, type MediaStore } from './state/mediaStore.js';
 import { AsRunRecorder } from './report/asRun.js';
 import { readReportFonts, type ReportFonts } from './report/pdf.js';
 import { describeTake } from './report/takes.js';
@@ -66,6 +67,8 @@ export interface Services {
   /** The match as the team routes see it: each side's name and logo. */
   matchLink: TeamsMatchLink;
   matchFiles: MatchFileDeps;
+  /** Uploaded logos, players' media and sponsor images, put in place. */
+  media: MediaStore;
   backups: BackupStore;
   caspar: ConnectionManager;
   assets: AssetAddresses;
@@ -183,6 +186,7 @@ export function createServices(opts: ServicesOptions): Services {
     now,
     logger: log.report,
   });
+  const matchLink = teamsMatchLink(match);
   let about: AboutInfo | null = null;
   let fonts: ReportFonts | null = null;
 
@@ -197,8 +201,9 @@ export function createServices(opts: ServicesOptions): Services {
     time,
     match,
     teams,
-    matchLink: teamsMatchLink(match),
+    matchLink,
     matchFiles: { match, teams, uploads: paths.uploads, logger: log.match, now },
+    media: createMediaStore({ paths, config, match: matchLink, log }),
     backups,
     caspar,
     assets,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from '../../src/server/app.js';
-import { saveSettings } from '../../src/server/config/saveSettings.js';
+import { saveSettings } from '../../src/server/config/edits.js';
 import { testServices } from '../support/app.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-app-'));
@@ -218,7 +218,7 @@ test('DNS rebinding: a foreign Host is refused on every request, saying how to a
   // a name the operator allows in Settings passes from then on
   const named = () => app.inject({ url: '/health', headers: { host: 'playout.studio.lan:7240' } });
   assert.equal((await named()).statusCode, 403);
-  assert.equal(saveSettings(services.config, { network: { allowedHosts: ['Playout.Studio.LAN'] } }).ok, true);
+  saveSettings(services.config, { network: { allowedHosts: ['Playout.Studio.LAN'] } });
   assert.equal((await named()).statusCode, 200);
   saveSettings(services.config, { network: { allowedHosts: [] } });
 });

@@ -8,6 +8,7 @@ import { teamsRoutes } from '../../src/server/routes/teams.routes.js';
 import { importRoutes } from '../../src/server/routes/import.routes.js';
 import { createConfigStore } from '../../src/server/config/loadConfig.js';
 import { scopedLoggers } from '../../src/server/logger.js';
+import { createMediaStore } from '../../src/server/state/mediaStore.js';
 import type { TeamsMatchLink } from '../../src/server/state/teamsMatchLink.js';
 import type { Side } from '../../src/shared/tables.js';
 import {
@@ -73,15 +74,13 @@ function setup() {
 beforeEach(async () => {
   home = tempHome();
   ctx = setup();
-  const deps = {
-    teams: ctx.teams,
-    match: ctx.match.link,
-    paths: home.paths,
-    config: ctx.config,
-    log: scopedLoggers(ctx.log.logger),
-  };
-  teamsApp = await routeTestApp(teamsRoutes(deps), '/api/teams');
-  importApp = await routeTestApp(importRoutes(deps), '/api/import');
+  const log = scopedLoggers(ctx.log.logger);
+  const media = createMediaStore({ paths: home.paths, config: ctx.config, match: ctx.match.link, log });
+  teamsApp = await routeTestApp(
+    teamsRoutes({ teams: ctx.teams, match: ctx.match.link, paths: home.paths }),
+    '/api/teams',
+  );
+  importApp = await routeTestApp(importRoutes({ teams: ctx.teams, media }), '/api/import');
 });
 afterEach(async () => {
   await teamsApp.close();

@@ -4,12 +4,12 @@ import path from 'node:path';
 import type { ZodType } from 'zod';
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
+import { issuesText, RECORD_ISSUES } from '../errors.js';
 import { deepMerge, readJson } from './jsonFiles.js';
 import type { Paths } from './paths.js';
 import {
   connectionSchema,
   gridConfigSchema,
-  issueText,
   serversSchema,
   settingsSchema,
   sponsorsSchema,
@@ -165,7 +165,7 @@ function loadLayer(layer: LayerSpec, p: Paths, problems: ConfigProblem[], lastGo
     return parsed.data;
   }
   for (const issue of parsed.error.issues)
-    problems.push({ layer: layer.name, level: 'error', message: issueText(issue) });
+    problems.push({ layer: layer.name, level: 'error', message: issuesText([issue], RECORD_ISSUES) });
   return keepLastGood(layer.name, problems, lastGood) ?? fallbackOf(layer);
 }
 
@@ -197,7 +197,7 @@ export function loadAll(p: Paths, lastGood?: LastGood): ConfigRecord {
     lastGood?.set('connection.effective', effective.data);
   } else {
     for (const issue of effective.error.issues)
-      problems.push({ layer: 'connection', level: 'error', message: issueText(issue) });
+      problems.push({ layer: 'connection', level: 'error', message: issuesText([issue], RECORD_ISSUES) });
     if (lastGood?.has('connection.effective'))
       effectiveConnection = lastGood.get('connection.effective') as ConnectionConfig;
   }

@@ -309,17 +309,6 @@ export const translationsSchema = z.object({
 });
 export type Translations = z.output<typeof translationsSchema>;
 
-export interface SchemaIssue {
-  path: readonly PropertyKey[];
-  message: string;
-}
-
-/** "path.to.key: text", with "(root)" for an issue about the value as a whole. */
-export function issueText(issue: SchemaIssue): string {
-  const where = issue.path.length ? issue.path.map(String).join('.') : '(root)';
-  return `${where}: ${issue.message}`;
-}
-
 // Screens receive these records as src/shared/wire types them: what the schemas read must be
 // exactly those shapes, so a field renamed on either side does not compile.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

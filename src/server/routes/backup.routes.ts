@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { HttpError, zodMessage } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
+import { parseBody } from '../http/body.js';
 import type { BackupStore } from '../state/autosave.js';
 
 /** The match as the backup routes need it: put a stored record back, start afresh, show the result. */
@@ -39,9 +40,8 @@ export function backupRoutes({ match, store }: BackupRouteDeps) {
 
     // Reads the file as it is now; the match it replaces goes into the history.
     app.post('/backup/restore', async (req) => {
-      const parsed = restoreBody.safeParse(req.body ?? {});
-      if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
-      const found = store.readSnapshotById(parsed.data.id);
+      const { id } = parseBody(restoreBody, req.body);
+      const found = store.readSnapshotById(id);
       if (!found) throw new HttpError(404, 'no backup available');
       match.restore(found.record);
       if (found.id === 'crash') store.releaseCrashCopy();

@@ -1,17 +1,16 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import { LOCAL_FILES, type ConfigStore } from '../config/loadConfig.js';
-import { writeJson } from '../config/jsonFiles.js';
-import { saveSettings } from '../config/saveSettings.js';
-import { parseAddress, serversSchema, type ServerEntry } from '../config/schema.js';
+import type { ConfigRecord, ConfigStore } from '../config/loadConfig.js';
+import { removeServer, saveServer, saveSettings } from '../config/edits.js';
+import { parseAddress, type ServerEntry } from '../config/schema.js';
+import { RefusedError } from '../errors.js';
+import { parseBody } from '../http/body.js';
 import type { Playout } from '../caspar/cgClient.js';
 import type { ConnectionManager } from '../caspar/connectionManager.js';
 import type { ProbeResult } from '../caspar/probeServer.js';
 import { sameServer, type ServerAddress } from '../caspar/sameServer.js';
 import type { LeftOnAir } from '../caspar/leftOnAir.js';
-import { HttpError } from '../http/errors.js';
 import { lanUrls } from '../lanAddresses.js';
 import type { ChannelInfoRecord, LogEntry } from '../../shared/wire.js';
 
@@ -66,18 +65,27 @@ const serverBody = addressBody.extend({
   usePreviewChannel: z.boolean().optional(),
 });
 
-function firstIssue<T>(schema: z.ZodType<T>, body: unknown): T {
-  const parsed = schema.safeParse(body ?? {});
-  if (!parsed.success)
-    throw new HttpError(400, parsed.error.issues[0]?.message ?? 'invalid request', { ok: false });
-  return parsed.data;
+/** Every refusal of these routes answers `ok` false beside its text. */
+const REFUSED = { ok: false } as const;
+
+const bodyOf = <S extends z.ZodType>(schema: S, body: unknown) =>
+  parseBody(schema, body, { bare: true, extra: REFUSED });
+
+/** A configuration edit, its refusal answered like the others of these routes. */
+function edit(run: () => ConfigRecord): ConfigRecord {
+  try {
+    return run();
+  } catch (err) {
+    if (err instanceof RefusedError) throw new RefusedError(err.message, REFUSED);
+    throw err;
+  }
 }
 
 /** The host the operator typed, cleaned; a port inside it wins over the port box. */
 export function resolveAddress(body: { host: string; port: number }): { host: string; port: number } {
   const parsed = parseAddress(body.host);
   if (!parsed.host || /\s/.test(parsed.host)) {
-    throw new HttpError(400, 'host must be an IP address or hostname', { ok: false });
+    throw new RefusedError('host must be an IP address or hostname', REFUSED);
   }
   return { host: parsed.host, port: parsed.port ?? body.port };
 }
@@ -93,15 +101,6 @@ const defaultSameServer = (a: ServerAddress, b: ServerAddress, currentRemote: st
 
 export function connectionRoutes(deps: ConnectionRouteDeps) {
   const { manager, playout, store } = deps;
-
-  function writeServers(servers: ServerEntry[]): ServerEntry[] {
-    const record = { version: 1, servers };
-    const checked = serversSchema.safeParse(record);
-    if (!checked.success)
-      throw new HttpError(400, checked.error.issues[0]?.message ?? 'invalid server list', { ok: false });
-    writeJson(path.join(store.paths.data, LOCAL_FILES.servers), checked.data);
-    return store.reloadConfig('servers updated').servers;
-  }
 
   return function connectionRoutes(app: FastifyInstance): Promise<void> {
     app.get('/status', () => {
@@ -123,12 +122,12 @@ export function connectionRoutes(deps: ConnectionRouteDeps) {
     });
 
     app.post('/test', async (req) => {
-      const address = resolveAddress(firstIssue(addressBody, req.body));
+      const address = resolveAddress(bodyOf(addressBody, req.body));
       return deps.probe(address);
     });
 
     app.post('/connect', async (req, reply) => {
-      const body = firstIssue(connectBody, req.body);
+      const body = bodyOf(connectBody, req.body);
       const { host, port } = resolveAddress(body);
       const live = playout.liveIds();
       const left = deps.leftOnAir;
@@ -168,9 +167,8 @@ export function connectionRoutes(deps: ConnectionRouteDeps) {
       ] as const) {
         if (body[key] !== undefined) connection[key] = body[key];
       }
-      const saved = saveSettings(store, { connection }, `connect to ${host}:${port}`);
-      if (!saved.ok) return reply.code(400).send({ ok: false, error: saved.error });
-      const answer: Record<string, unknown> = { ok: true, connection: saved.config.connection };
+      const saved = edit(() => saveSettings(store, { connection }, `connect to ${host}:${port}`));
+      const answer: Record<string, unknown> = { ok: true, connection: saved.connection };
       if (moving) {
         answer.tookOff = tookOff;
         answer.leftOnAir = leftOnAir;
@@ -186,7 +184,7 @@ export function connectionRoutes(deps: ConnectionRouteDeps) {
     app.get('/servers', () => ({ servers: store.getConfig().servers }));
 
     app.post('/servers', (req) => {
-      const body = firstIssue(serverBody, req.body);
+      const body = bodyOf(serverBody, req.body);
       const { host, port } = resolveAddress(body);
       const label = body.label?.trim() || `${host}:${port}`;
       const id = body.id?.trim() || nanoid(8);
@@ -199,16 +197,14 @@ export function connectionRoutes(deps: ConnectionRouteDeps) {
         host,
         port,
       };
-      const servers = writeServers([...store.getConfig().servers.filter((s) => s.id !== id), saved]);
+      const { servers } = edit(() => saveServer(store, saved));
       return { ok: true, servers, saved: servers.find((s) => s.id === id) ?? saved };
     });
 
-    app.delete<{ Params: { id: string } }>('/servers/:id', (req) => {
-      const current = store.getConfig().servers;
-      const rest = current.filter((s) => s.id !== req.params.id);
-      if (rest.length === current.length) return { ok: true, servers: current };
-      return { ok: true, servers: writeServers(rest) };
-    });
+    app.delete<{ Params: { id: string } }>('/servers/:id', (req) => ({
+      ok: true,
+      servers: edit(() => removeServer(store, req.params.id)).servers,
+    }));
 
     app.get<{ Querystring: { limit?: string } }>('/logs', (req) => ({
       lines: deps.logs(logLimit(req.query.limit)),

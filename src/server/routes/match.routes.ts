@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
+import { parseBody } from '../http/body.js';
 import { parseClock } from '../state/clock.js';
 import { formatClock } from '../../shared/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
@@ -124,13 +125,6 @@ const bodiesFor = (mediaFolders: readonly string[]) => ({
   reset: z.object({ keepTeams: z.boolean().default(true) }),
 });
 
-/** Validates a body before anything runs; an absent body counts as an empty record. */
-function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const result = schema.safeParse(body ?? {});
-  if (!result.success) throw new HttpError(400, zodMessage(result.error.issues));
-  return result.data;
-}
-
 /** Which screen a correction came from, for its entry in the log. */
 function screenOf(hosts: HostCheck, req: FastifyRequest): string {
   const local = hosts.isLocalRequest({
@@ -163,15 +157,15 @@ export function matchRoutes({ match, mediaFolders, hosts }: MatchRouteDeps) {
     app.get('/', () => ({ match: match.snapshot() }));
 
     app.post('/score', (req) => {
-      const b = parse(bodies.score, req.body);
+      const b = parseBody(bodies.score, req.body);
       return answer({ event: match.score(b.team, b.type, b.shooter) });
     });
     app.post('/miss', (req) => {
-      const b = parse(bodies.score, req.body);
+      const b = parseBody(bodies.score, req.body);
       return answer({ event: match.miss(b.team, b.type, b.shooter) });
     });
     app.post('/score/adjust', (req) => {
-      const b = parse(bodies.adjust, req.body);
+      const b = parseBody(bodies.adjust, req.body);
       return answer({ event: match.adjustScore(b.team, b.delta) });
     });
     app.post('/score/reset', () => answer({ event: match.resetScores() }));
@@ -180,15 +174,15 @@ export function matchRoutes({ match, mediaFolders, hosts }: MatchRouteDeps) {
     // Corrections of past shots, over the whole record of the match.
     app.get('/log', () => ({ log: match.record() }));
     app.post('/log/amend', (req) => {
-      const { id, ...patch } = parse(bodies.amend, req.body);
+      const { id, ...patch } = parseBody(bodies.amend, req.body);
       return answer({ event: match.amendEvent(id, patch, screenOf(hosts, req)) });
     });
     app.post('/log/delete', (req) => {
-      const b = parse(bodies.logDelete, req.body);
+      const b = parseBody(bodies.logDelete, req.body);
       return answer({ event: match.deleteEvent(b.id, screenOf(hosts, req)) });
     });
     app.post('/log/insert', (req) => {
-      const { display, clockMs: ms, ...b } = parse(bodies.insert, req.body);
+      const { display, clockMs: ms, ...b } = parseBody(bodies.insert, req.body);
       const at = ms ?? parseClock(display);
       if (at === null) throw new RefusedError(CLOCK_SET_TEXT);
       // the id is chosen here so the journal replays the same entry
@@ -198,7 +192,7 @@ export function matchRoutes({ match, mediaFolders, hosts }: MatchRouteDeps) {
     });
 
     app.post('/team', (req) => {
-      const b = parse(bodies.team, req.body);
+      const b = parseBody(bodies.team, req.body);
       match.setTeam(b.team, b.patch);
       return answer();
     });
@@ -207,16 +201,20 @@ export function matchRoutes({ match, mediaFolders, hosts }: MatchRouteDeps) {
       return answer();
     });
     app.post('/meta', (req) => {
-      match.setMeta(parse(bodies.meta, req.body));
+      match.setMeta(parseBody(bodies.meta, req.body));
       return answer();
     });
     app.post('/event', (req) => {
-      match.setEvent(parse(bodies.event, req.body));
+      match.setEvent(parseBody(bodies.event, req.body));
       return answer();
     });
 
-    app.post('/format', (req) => answer({ event: match.setFormat(parse(bodies.format, req.body).format) }));
-    app.post('/period', (req) => answer({ event: match.setPeriod(parse(bodies.period, req.body).period) }));
+    app.post('/format', (req) =>
+      answer({ event: match.setFormat(parseBody(bodies.format, req.body).format) }),
+    );
+    app.post('/period', (req) =>
+      answer({ event: match.setPeriod(parseBody(bodies.period, req.body).period) }),
+    );
     app.post('/period/next', () => answer({ event: match.nextPeriod() }));
 
     app.post('/clock/start', () => {
@@ -232,11 +230,11 @@ export function matchRoutes({ match, mediaFolders, hosts }: MatchRouteDeps) {
       return answer();
     });
     app.post('/clock/adjust', (req) => {
-      match.clockAdjust(parse(bodies.clockAdjust, req.body).deltaMs);
+      match.clockAdjust(parseBody(bodies.clockAdjust, req.body).deltaMs);
       return answer();
     });
     app.post('/clock/set', (req) => {
-      const b = parse(bodies.clockSet, req.body);
+      const b = parseBody(bodies.clockSet, req.body);
       const ms = b.ms ?? parseClock(b.display);
       if (ms === null) throw new RefusedError(CLOCK_SET_TEXT);
       match.clockSet(ms);
@@ -244,18 +242,22 @@ export function matchRoutes({ match, mediaFolders, hosts }: MatchRouteDeps) {
     });
 
     app.post('/centrepass', (req) => {
-      match.setCentrePass(parse(bodies.centrePass, req.body).team);
+      match.setCentrePass(parseBody(bodies.centrePass, req.body).team);
       return answer();
     });
-    app.post('/supershot', (req) => answer(match.setSuperShotMode(parse(bodies.superShot, req.body).mode)));
-    app.post('/timeout', (req) => answer({ event: match.callTimeout(parse(bodies.side, req.body).team) }));
+    app.post('/supershot', (req) =>
+      answer(match.setSuperShotMode(parseBody(bodies.superShot, req.body).mode)),
+    );
+    app.post('/timeout', (req) =>
+      answer({ event: match.callTimeout(parseBody(bodies.side, req.body).team) }),
+    );
     app.post('/timeouts/adjust', (req) => {
-      const b = parse(bodies.timeoutsAdjust, req.body);
+      const b = parseBody(bodies.timeoutsAdjust, req.body);
       return answer(match.adjustTimeouts(b.team, b.delta));
     });
 
     app.post('/reset', (req) => {
-      match.reset({ keepTeams: parse(bodies.reset, req.body).keepTeams });
+      match.reset({ keepTeams: parseBody(bodies.reset, req.body).keepTeams });
       return answer();
     });
     return Promise.resolve();

@@ -5,7 +5,8 @@ import type { Playout } from '../caspar/cgClient.js';
 import { buildGridView } from '../caspar/gridView.js';
 import type { LeftOnAir } from '../caspar/leftOnAir.js';
 import { sponsorFile } from '../caspar/payload.js';
-import { HttpError, NOT_FOUND, zodMessage } from '../http/errors.js';
+import { NOT_FOUND } from '../http/errors.js';
+import { parseBody } from '../http/body.js';
 import type { HostCheck } from '../lanAddresses.js';
 import type { PlayoutLock } from '../state/playoutLock.js';
 
@@ -20,7 +21,11 @@ export interface PlayoutRouteDeps {
   hosts: HostCheck;
 }
 
-const choiceBody = z.object({ choice: z.enum(['adopt', 'clear']) });
+const CHOICE_TEXT = 'choice must be "adopt" or "clear"';
+const choiceBody = z.object(
+  { choice: z.enum(['adopt', 'clear'], { error: CHOICE_TEXT }) },
+  { error: CHOICE_TEXT },
+);
 
 const actionBody = z
   .object({
@@ -37,9 +42,7 @@ function isLocal(hosts: HostCheck, req: FastifyRequest): boolean {
 
 /** The body's `fields`, or undefined when it names none. */
 function givenFields(body: unknown): Record<string, unknown> | undefined {
-  const parsed = actionBody.safeParse(body ?? undefined);
-  if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
-  return parsed.data?.fields;
+  return parseBody(actionBody, body, { absent: undefined })?.fields;
 }
 
 function formValues(body: unknown): Record<string, unknown> {
@@ -115,9 +118,8 @@ export function playoutRoutes(deps: PlayoutRouteDeps) {
 
     app.post('/left-on-air', async (req, reply) => {
       if (!playoutLockGuard(deps, req, reply)) return reply;
-      const parsed = choiceBody.safeParse(req.body ?? {});
-      if (!parsed.success) throw new HttpError(400, 'choice must be "adopt" or "clear"');
-      const r = await left.answer(parsed.data.choice);
+      const { choice } = parseBody(choiceBody, req.body, { bare: true });
+      const r = await left.answer(choice);
       return reply.code(r.ok ? 200 : 502).send({ ...r, offer: left.offer(), live: playout.liveSnapshot() });
     });
 

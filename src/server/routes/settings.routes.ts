@@ -1,18 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { HttpError, zodMessage } from '../http/errors.js';
 import type { ConfigStore } from '../config/loadConfig.js';
-import { saveLocalLayer, saveSettings } from '../config/saveSettings.js';
+import { saveLocalLayer, saveSettings } from '../config/edits.js';
+import { parseBody } from '../http/body.js';
 
 // A patch names only the sections and keys it changes; the merged result is what gets validated.
 // A body that is no record (null, a list) patches nothing and is refused.
 const patchBody = z.record(z.string(), z.unknown(), { message: 'body must be a JSON object' });
-
-function parsePatch(body: unknown): Record<string, unknown> {
-  const parsed = patchBody.safeParse(body);
-  if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
-  return parsed.data;
-}
+const patchOf = (body: unknown) => parseBody(patchBody, body, { absent: undefined });
 
 export interface SettingsRouteDeps {
   config: ConfigStore;
@@ -27,22 +22,19 @@ export function settingsRoutes({ config }: SettingsRouteDeps) {
     });
 
     app.put('/', (req) => {
-      const result = saveSettings(config, parsePatch(req.body));
-      if (!result.ok) throw new HttpError(400, result.error);
-      return { ok: true, settings: result.config.settings, connection: result.config.connection };
+      const saved = saveSettings(config, patchOf(req.body));
+      return { ok: true, settings: saved.settings, connection: saved.connection };
     });
 
-    app.put('/translations', (req) => {
-      const result = saveLocalLayer(config, 'translations', parsePatch(req.body));
-      if (!result.ok) throw new HttpError(400, result.error);
-      return { ok: true, translations: result.config.translations };
-    });
+    app.put('/translations', (req) => ({
+      ok: true,
+      translations: saveLocalLayer(config, 'translations', patchOf(req.body)).translations,
+    }));
 
-    app.put('/sponsors', (req) => {
-      const result = saveLocalLayer(config, 'sponsors', parsePatch(req.body));
-      if (!result.ok) throw new HttpError(400, result.error);
-      return { ok: true, sponsors: result.config.sponsors };
-    });
+    app.put('/sponsors', (req) => ({
+      ok: true,
+      sponsors: saveLocalLayer(config, 'sponsors', patchOf(req.body)).sponsors,
+    }));
     return Promise.resolve();
   };
 }

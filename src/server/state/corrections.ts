@@ -7,7 +7,7 @@
 // that is refused leaves the match exactly as it was.
 
 import { createHash } from 'node:crypto';
-import { RefusedError } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
 import { asText } from '../../shared/eventInfo.js';
 import type {
   EditRecord,

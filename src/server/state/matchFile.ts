@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { RefusedError } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
 import { realPathInside } from '../http/security.js';
 import type { PersistedMatch } from '../../shared/matchTypes.js';
 import type { LeagueTable, Roster, Side, TeamStats } from '../../shared/tables.js';

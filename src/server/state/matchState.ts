@@ -3,7 +3,7 @@
 
 import { EventEmitter } from 'node:events';
 import { nanoid } from 'nanoid';
-import { RefusedError } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
 import {

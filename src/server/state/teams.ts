@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
 import { readJson, writeJson } from '../config/jsonFiles.js';
-import { RefusedError } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
 import {
   ROSTER_FIELDS,
   blankPlayer,
