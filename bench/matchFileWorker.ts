@@ -25,9 +25,16 @@ const deps = { match, teams, uploads: paths.uploads, logger, now: Date.now };
 async function openApp() {
   const app = Fastify({ bodyLimit: 2 * 1024 * 1024 });
   installErrorHandling(app);
-  await app.register(matchFileRoutes({ files: deps, snapshot: () => match.snapshot() }), {
-    prefix: '/api/match',
-  });
+  await app.register(
+    matchFileRoutes({
+      files: deps,
+      snapshot: () => match.snapshot(),
+      serverScreen: (_r, _p, done) => done(),
+    }),
+    {
+      prefix: '/api/match',
+    },
+  );
   app.addHook('preHandler', (_req, _reply, next) => {
     parsed = performance.now() - t0;
     next();

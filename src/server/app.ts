@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
@@ -17,6 +17,7 @@ import {
   staysInFolder,
 } from './http/security.js';
 import type { BackupStore } from './state/autosave.js';
+import { isRead, isServerScreen, serverScreenOnly } from './http/guards.js';
 import type { Services } from './services.js';
 import { mediaFolders } from './assetPaths.js';
 import { buildHello, type ScreenSources } from './hello.js';
@@ -33,7 +34,6 @@ import { reportRoutes } from './routes/report.routes.js';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
-export const SERVER_SCREEN_ONLY_TEXT = 'Settings can only be changed on the server screen';
 export const CROSS_SITE_TEXT = 'Requests from another web page are refused';
 
 /** What a request naming a foreign Host hears, with the way to allow a real name of this machine. */
@@ -62,15 +62,6 @@ export function refuseUpgrade(
   return null;
 }
 
-/** The request's peer and Host, as the server-screen test reads them. */
-export function requestOrigin(req: FastifyRequest): { remoteAddress?: string; host?: string } {
-  return { remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host };
-}
-
-export function isServerScreen(hosts: HostCheck, req: FastifyRequest): boolean {
-  return hosts.isLocalRequest(requestOrigin(req));
-}
-
 /**
  * A state-changing request carrying an Origin other than the address it was sent to comes from a
  * page of another site open in some browser: refused, since a form post needs no CORS pre-flight.
@@ -83,10 +74,6 @@ export function isCrossSite(origin: string | undefined, host: string | undefined
   } catch {
     return true;
   }
-}
-
-function isRead(method: string): boolean {
-  return method === 'GET' || method === 'HEAD';
 }
 
 function pathOf(url: string): string {
@@ -103,35 +90,8 @@ function decodedPath(url: string): string {
   }
 }
 
-/** Guard for a mount point: reads pass, the server screen passes, exempt sub-paths pass. */
-export function serverScreenOnly(hosts: HostCheck, mount: string, exempt: readonly string[] = []) {
-  return (req: FastifyRequest, reply: FastifyReply): boolean => {
-    if (isRead(req.method) || isServerScreen(hosts, req)) return true;
-    const rel = decodedPath(req.url).slice(mount.length);
-    if (exempt.includes(rel)) return true;
-    void reply.code(403).send({ error: SERVER_SCREEN_ONLY_TEXT });
-    return false;
-  };
-}
-
 /** The folders of uploaded files, served as media and never as pages. */
 const UPLOAD_MOUNTS: readonly string[] = ['/sponsors/', '/logos/', '/uploads/'];
-
-function guards(hosts: HostCheck) {
-  return [
-    { mount: '/api/connection', check: serverScreenOnly(hosts, '/api/connection', ['/reconnect']) },
-    { mount: '/api/settings', check: serverScreenOnly(hosts, '/api/settings') },
-    { mount: '/api/templates', check: serverScreenOnly(hosts, '/api/templates') },
-    { mount: '/api/import/sponsor', check: serverScreenOnly(hosts, '/api/import/sponsor') },
-    { mount: '/api/match/reset', check: serverScreenOnly(hosts, '/api/match/reset') },
-    { mount: '/api/match/backup', check: serverScreenOnly(hosts, '/api/match/backup') },
-    { mount: '/api/match/file', check: serverScreenOnly(hosts, '/api/match/file') },
-  ];
-}
-
-function under(path: string, mount: string): boolean {
-  return path === mount || path.startsWith(`${mount}/`);
-}
 
 /**
  * CasparCG puts whatever an address answers on air: a missing page answers an empty, transparent
@@ -237,15 +197,9 @@ export function createApp(deps: AppDeps): FastifyInstance {
     done();
   });
 
-  const guarded = guards(hosts);
   app.addHook('onRequest', async (req, reply) => {
     if (!isRead(req.method) && isCrossSite(req.headers.origin, req.headers.host)) {
       return reply.code(403).send({ error: CROSS_SITE_TEXT });
-    }
-    // The router decodes percent-escapes, so the guard reads both the decoded path and the route matched.
-    const candidates = [decodedPath(req.url), req.routeOptions.url].filter((p): p is string => !!p);
-    for (const g of guarded) {
-      if (candidates.some((p) => under(p, g.mount)) && !g.check(req, reply)) return reply;
     }
     return undefined;
   });
@@ -278,6 +232,8 @@ export function createApp(deps: AppDeps): FastifyInstance {
   app.get('/favicon.ico', (_req, reply) => reply.sendFile('icon.png', paths.public));
 
   const { match, teams, playout, leftOnAir } = deps;
+  // Each group puts this on the routes only the server screen may use.
+  const serverScreen = serverScreenOnly(hosts);
   void app.register(
     connectionRoutes({
       manager: deps.caspar,
@@ -289,11 +245,12 @@ export function createApp(deps: AppDeps): FastifyInstance {
       logs: (limit) => deps.logs.recent(limit),
       port: portNow,
       leftOnAir,
+      serverScreen,
     }),
     { prefix: '/api/connection' },
   );
-  void app.register(settingsRoutes({ config }), { prefix: '/api/settings' });
-  void app.register(templateRoutes({ config }), { prefix: '/api/templates' });
+  void app.register(settingsRoutes({ config, serverScreen }), { prefix: '/api/settings' });
+  void app.register(templateRoutes({ config, serverScreen }), { prefix: '/api/templates' });
   void app.register(
     playoutRoutes({
       playout,
@@ -304,19 +261,22 @@ export function createApp(deps: AppDeps): FastifyInstance {
     }),
     { prefix: '/api/playout' },
   );
-  void app.register(matchRoutes({ match, mediaFolders: mediaFolders(paths.data), hosts }), {
+  void app.register(matchRoutes({ match, mediaFolders: mediaFolders(paths.data), hosts, serverScreen }), {
     prefix: '/api/match',
   });
-  void app.register(backupRoutes({ match, store: deps.backups }), { prefix: '/api/match' });
-  void app.register(matchFileRoutes({ files: deps.matchFiles, snapshot: () => match.snapshot() }), {
-    prefix: '/api/match',
-  });
+  void app.register(backupRoutes({ match, store: deps.backups, serverScreen }), { prefix: '/api/match' });
+  void app.register(
+    matchFileRoutes({ files: deps.matchFiles, snapshot: () => match.snapshot(), serverScreen }),
+    {
+      prefix: '/api/match',
+    },
+  );
   void app.register(
     reportRoutes({ match, asRun: deps.asRun, config: () => config.getConfig(), fonts: deps.reportFonts }),
     { prefix: '/api/match' },
   );
   void app.register(teamsRoutes({ teams, match: deps.matchLink, paths }), { prefix: '/api/teams' });
-  void app.register(importRoutes({ teams, media: deps.media }), {
+  void app.register(importRoutes({ teams, media: deps.media, serverScreen }), {
     prefix: '/api/import',
   });
 

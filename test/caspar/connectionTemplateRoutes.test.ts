@@ -8,7 +8,7 @@ import { probeServer } from '../../src/server/caspar/probeServer.js';
 import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
 import { connectionRoutes } from '../../src/server/routes/connection.routes.js';
 import { templateRoutes } from '../../src/server/routes/templates.routes.js';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 import { captureLogger, playoutHarness, tempHome } from './harness.js';
 
 async function connectionApp(
@@ -42,6 +42,7 @@ async function connectionApp(
       },
       port: () => 7240,
       leftOnAir: { offer: () => null, forget: () => undefined },
+      serverScreen,
       ...extra,
     }),
     '/api/connection',
@@ -205,7 +206,7 @@ describe('connection routes', () => {
 describe('template routes', () => {
   async function templatesApp(t: { after(fn: () => Promise<void>): void }) {
     const { home, store } = tempHome();
-    const app = await routeTestApp(templateRoutes({ config: store }), '/api/templates');
+    const app = await routeTestApp(templateRoutes({ config: store, serverScreen }), '/api/templates');
     t.after(async () => {
       await app.close();
       fs.rmSync(home, { recursive: true, force: true });

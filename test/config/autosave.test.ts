@@ -15,7 +15,7 @@ import { MatchState } from '../../src/server/state/matchState.js';
 import { Faults } from '../../src/server/faults.js';
 import { backupRoutes } from '../../src/server/routes/backup.routes.js';
 import { createLogger, scopedLoggers } from '../../src/server/logger.js';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 import { waitFor } from '../support/wait.js';
 
 const T0 = Date.UTC(2026, 9, 15, 8, 30, 0);
@@ -275,7 +275,7 @@ test('the crash copy stays aside through later changes until restored or discard
   );
   assert.equal(fs.readFileSync(store.crashFile, 'utf8'), kept, 'autosave never writes over the crash copy');
   assert.equal(store.readSnapshotById()?.id, 'crash', 'restore reads the kept copy');
-  const app = await routeTestApp(backupRoutes({ match: live, store }), '/api/match');
+  const app = await routeTestApp(backupRoutes({ match: live, store, serverScreen }), '/api/match');
   try {
     const list = (await app.inject('/api/match/backup')).json().snapshots as {
       id: string;
@@ -311,7 +311,7 @@ async function backupApp(): Promise<{
   const live = new MatchState();
   live.restore(status.resume);
   autosave(store, live);
-  const app = await routeTestApp(backupRoutes({ match: live, store }), '/api/match');
+  const app = await routeTestApp(backupRoutes({ match: live, store, serverScreen }), '/api/match');
   return { app, store, live, faults };
 }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 
 import { settingsRoutes } from '../../src/server/routes/settings.routes.js';
 import { testApp, testServices } from '../support/app.js';
@@ -21,7 +21,7 @@ let app: FastifyInstance;
 
 before(async () => {
   configStore.ensureDataDirs();
-  app = await routeTestApp(settingsRoutes({ config: configStore }), '/api/settings');
+  app = await routeTestApp(settingsRoutes({ config: configStore, serverScreen }), '/api/settings');
 });
 after(() => app.close());
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { type JournalLine, recordOps, replay } from '../../src/server/state/journal.js';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 import { matchRoutes } from '../../src/server/routes/match.routes.js';
 import { mediaFolders } from '../../src/server/assetPaths.js';
 import { createHostCheck } from '../../src/server/lanAddresses.js';
@@ -290,6 +290,7 @@ describe('correction routes', () => {
         match: m,
         mediaFolders: mediaFolders('/srv/playout-home/data'),
         hosts: createHostCheck(),
+        serverScreen,
       }),
       '/api/match',
     );

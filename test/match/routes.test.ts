@@ -6,7 +6,7 @@ import { MatchState, type MatchChange } from '../../src/server/state/matchState.
 import { mediaFolders } from '../../src/server/assetPaths.js';
 import { createHostCheck } from '../../src/server/lanAddresses.js';
 import type { EventLogEntry, MatchSnapshot } from '../../src/shared/matchTypes.js';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 
 /** A route's answer: `ok`, the result keys and `match`, or `error`. */
 interface Answer {
@@ -27,6 +27,7 @@ before(async () => {
       match: matchState,
       mediaFolders: mediaFolders('/srv/playout-home/data'),
       hosts: createHostCheck(),
+      serverScreen,
     }),
     '/api/match',
   );

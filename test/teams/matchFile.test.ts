@@ -14,7 +14,7 @@ import {
 } from '../../src/server/state/matchFile.js';
 import { matchFileRoutes } from '../../src/server/routes/matchFile.routes.js';
 import { MatchFileBodyReader } from '../../src/server/state/matchFileBody.js';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 import { captureLog, store, tempHome } from './helpers.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
@@ -268,6 +268,7 @@ describe('match file routes', () => {
         files: s.deps,
         snapshot: () => s.match.snapshot(),
         now: () => new Date('2026-10-15T10:00:00Z'),
+        serverScreen,
       }),
       '/api/match',
     );
@@ -280,7 +281,7 @@ describe('match file routes', () => {
 
     const d = rig(dst);
     const dstApp = await routeTestApp(
-      matchFileRoutes({ files: d.deps, snapshot: () => d.match.snapshot() }),
+      matchFileRoutes({ files: d.deps, snapshot: () => d.match.snapshot(), serverScreen }),
       '/api/match',
     );
     const opened = await dstApp.inject({ method: 'POST', url: '/api/match/file', payload: { file } });
@@ -425,6 +426,7 @@ describe('opening a match file over HTTP', () => {
         matchFileRoutes({
           files: d.deps,
           snapshot: () => d.match.snapshot(),
+          serverScreen,
           ...(bodyLimit ? { bodyLimit } : {}),
         })(s),
       );

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 import { teamsRoutes } from '../../src/server/routes/teams.routes.js';
 import { importRoutes } from '../../src/server/routes/import.routes.js';
 import { createConfigStore } from '../../src/server/config/loadConfig.js';
@@ -80,7 +80,7 @@ beforeEach(async () => {
     teamsRoutes({ teams: ctx.teams, match: ctx.match.link, paths: home.paths }),
     '/api/teams',
   );
-  importApp = await routeTestApp(importRoutes({ teams: ctx.teams, media }), '/api/import');
+  importApp = await routeTestApp(importRoutes({ teams: ctx.teams, media, serverScreen }), '/api/import');
 });
 afterEach(async () => {
   await teamsApp.close();

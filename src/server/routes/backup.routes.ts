@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../http/errors.js';
 import { parseBody } from '../http/body.js';
+import { guardedScope, type Guard } from '../http/guards.js';
 import type { BackupStore } from '../state/autosave.js';
 
 /** The match as the backup routes need it: put a stored record back, start afresh, show the result. */
@@ -14,6 +15,8 @@ export interface RestorableMatch {
 export interface BackupRouteDeps {
   match: RestorableMatch;
   store: BackupStore;
+  /** Only the server screen answers the start's finding or puts a stored match back. */
+  serverScreen: Guard;
 }
 
 const restoreBody = z.object({ id: z.string().min(1).optional() });
@@ -23,9 +26,9 @@ const restoreBody = z.object({ id: z.string().min(1).optional() });
  * /backup/restore (the crash copy, else the snapshot, or the one named), /backup/discard,
  * /backup/keep (keep the resumed match) and /backup/new (start a new match instead), under /api/match.
  */
-export function backupRoutes({ match, store }: BackupRouteDeps) {
-  return function backupRoutes(app: FastifyInstance): Promise<void> {
-    app.get('/backup', () => {
+export function backupRoutes({ match, store, serverScreen }: BackupRouteDeps) {
+  const routes = guardedScope(serverScreen, (app: FastifyInstance) => {
+    app.get('', () => {
       const s = store.getBootStatus();
       return {
         available: s.available,
@@ -39,7 +42,7 @@ export function backupRoutes({ match, store }: BackupRouteDeps) {
     });
 
     // Reads the file as it is now; the match it replaces goes into the history.
-    app.post('/backup/restore', async (req) => {
+    app.post('/restore', async (req) => {
       const { id } = parseBody(restoreBody, req.body);
       const found = store.readSnapshotById(id);
       if (!found) throw new HttpError(404, 'no backup available');
@@ -50,18 +53,18 @@ export function backupRoutes({ match, store }: BackupRouteDeps) {
       return { ok: true, match: match.snapshot() };
     });
 
-    app.post('/backup/discard', () => {
+    app.post('/discard', () => {
       store.discardSnapshot();
       return { ok: true };
     });
 
-    app.post('/backup/keep', () => {
+    app.post('/keep', () => {
       store.resolveBootOffer();
       return { ok: true };
     });
 
     // The resumed match stays restorable: it is the crash copy, and the reset files it in the history.
-    app.post('/backup/new', async () => {
+    app.post('/new', async () => {
       if (!store.getBootStatus().offerRestore)
         throw new HttpError(409, 'the match was already kept or replaced');
       match.reset({ keepTeams: false });
@@ -69,6 +72,9 @@ export function backupRoutes({ match, store }: BackupRouteDeps) {
       await store.settled();
       return { ok: true, match: match.snapshot() };
     });
+  });
+  return function backupRoutes(app: FastifyInstance): Promise<void> {
+    void app.register(routes, { prefix: '/backup' });
     return Promise.resolve();
   };
 }

@@ -3,6 +3,7 @@ import { nanoid } from 'nanoid';
 import { z } from 'zod';
 import { RefusedError } from '../errors.js';
 import { parseBody } from '../http/body.js';
+import { guardedScope, type Guard } from '../http/guards.js';
 import { parseClock } from '../state/clock.js';
 import { formatClock } from '../../shared/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
@@ -139,13 +140,15 @@ export interface MatchRouteDeps {
   /** Where a team logo may lie: the served media folders. */
   mediaFolders: readonly string[];
   hosts: HostCheck;
+  /** Only the server screen starts a new match. */
+  serverScreen: Guard;
 }
 
 /**
  * The routes through which every screen keeps the match: validate, run one operation, answer its
  * result with the fresh snapshot. Every other screen gets the same change through the push.
  */
-export function matchRoutes({ match, mediaFolders, hosts }: MatchRouteDeps) {
+export function matchRoutes({ match, mediaFolders, hosts, serverScreen }: MatchRouteDeps) {
   const bodies = bodiesFor(mediaFolders);
   return function matchRoutes(app: FastifyInstance): Promise<void> {
     const answer = (result: Record<string, unknown> | null = null) => ({
@@ -256,10 +259,15 @@ export function matchRoutes({ match, mediaFolders, hosts }: MatchRouteDeps) {
       return answer(match.adjustTimeouts(b.team, b.delta));
     });
 
-    app.post('/reset', (req) => {
-      match.reset({ keepTeams: parseBody(bodies.reset, req.body).keepTeams });
-      return answer();
-    });
+    void app.register(
+      guardedScope(serverScreen, (only) => {
+        only.post('', (req) => {
+          match.reset({ keepTeams: parseBody(bodies.reset, req.body).keepTeams });
+          return answer();
+        });
+      }),
+      { prefix: '/reset' },
+    );
     return Promise.resolve();
   };
 }

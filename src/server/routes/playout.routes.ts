@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ConfigRecord } from '../config/loadConfig.js';
 import type { Playout } from '../caspar/cgClient.js';
@@ -7,6 +7,7 @@ import type { LeftOnAir } from '../caspar/leftOnAir.js';
 import { sponsorFile } from '../caspar/payload.js';
 import { NOT_FOUND } from '../http/errors.js';
 import { parseBody } from '../http/body.js';
+import { isServerScreen, serverScreenOnly, type Guard } from '../http/guards.js';
 import type { HostCheck } from '../lanAddresses.js';
 import type { PlayoutLock } from '../state/playoutLock.js';
 
@@ -36,10 +37,6 @@ const actionBody = z
 const ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
 type Action = (typeof ACTIONS)[number];
 
-function isLocal(hosts: HostCheck, req: FastifyRequest): boolean {
-  return hosts.isLocalRequest({ remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host });
-}
-
 /** The body's `fields`, or undefined when it names none. */
 function givenFields(body: unknown): Record<string, unknown> | undefined {
   return parseBody(actionBody, body, { absent: undefined })?.fields;
@@ -50,10 +47,11 @@ function formValues(body: unknown): Record<string, unknown> {
 }
 
 /** While the server screen holds the lock, LAN screens may read but not act. */
-function playoutLockGuard(deps: PlayoutRouteDeps, req: FastifyRequest, reply: FastifyReply): boolean {
-  if (!deps.lock.get().locked || isLocal(deps.hosts, req)) return true;
-  void reply.code(423).send({ error: PLAYOUT_LOCKED_TEXT });
-  return false;
+function playoutUnlocked(lock: PlayoutLock, hosts: HostCheck): Guard {
+  return (req, reply, done) => {
+    if (!lock.get().locked || isServerScreen(hosts, req)) done();
+    else void reply.code(423).send({ error: PLAYOUT_LOCKED_TEXT });
+  };
 }
 
 /**
@@ -101,23 +99,25 @@ export function playoutRoutes(deps: PlayoutRouteDeps) {
     }
   }
 
+  const unlocked = playoutUnlocked(deps.lock, deps.hosts);
+  // only the server screen holds or lifts the lock, even to unlock
+  const lockKeeper = serverScreenOnly(deps.hosts, LOCK_SERVER_ONLY_TEXT);
+
   return function playoutRoutes(app: FastifyInstance): Promise<void> {
     app.get('/grid', () => buildGridView(config()));
 
     app.get('/live', () => ({ live: playout.liveSnapshot() }));
 
-    app.get('/lock', (req) => ({ ...deps.lock.get(), local: isLocal(deps.hosts, req) }));
+    app.get('/lock', (req) => ({ ...deps.lock.get(), local: isServerScreen(deps.hosts, req) }));
 
-    app.put('/lock', (req, reply) => {
-      if (!isLocal(deps.hosts, req)) return reply.code(403).send({ error: LOCK_SERVER_ONLY_TEXT });
+    app.put('/lock', { preHandler: lockKeeper }, (req) => {
       const body = (req.body ?? {}) as { locked?: unknown };
       return { ...deps.lock.set(typeof body === 'object' ? body.locked : undefined), local: true };
     });
 
     app.get('/left-on-air', () => ({ offer: left.offer() }));
 
-    app.post('/left-on-air', async (req, reply) => {
-      if (!playoutLockGuard(deps, req, reply)) return reply;
+    app.post('/left-on-air', { preHandler: unlocked }, async (req, reply) => {
       const { choice } = parseBody(choiceBody, req.body, { bare: true });
       const r = await left.answer(choice);
       return reply.code(r.ok ? 200 : 502).send({ ...r, offer: left.offer(), live: playout.liveSnapshot() });
@@ -142,20 +142,23 @@ export function playoutRoutes(deps: PlayoutRouteDeps) {
       return { values: playout.formPrefill(id, { ...req.query }) };
     });
 
-    app.post<{ Params: { id: string; action: string } }>('/:id/:action', async (req, reply) => {
-      if (!playoutLockGuard(deps, req, reply)) return reply;
-      const { id, action } = req.params;
-      if (!(ACTIONS as readonly string[]).includes(action)) return reply.code(404).send(NOT_FOUND);
-      if (!Object.hasOwn(config().templates, id))
-        return reply.code(404).send({ error: `unknown template "${id}"` });
-      const goesOn = action === 'on' || (action === 'toggle' && !Object.hasOwn(playout.liveSnapshot(), id));
-      const empty = goesOn ? emptySponsorTake(config(), id, formValues(req.body)) : null;
-      if (empty) return reply.code(400).send({ error: empty });
-      const result = await run(action as Action, id, req.body);
-      // a layer held for the operator's answer after a restart is a conflict, not a CasparCG failure
-      const status = result.ok ? 200 : 'blocked' in result && result.blocked ? 409 : 502;
-      return reply.code(status).send({ ...result, live: playout.liveSnapshot() });
-    });
+    app.post<{ Params: { id: string; action: string } }>(
+      '/:id/:action',
+      { preHandler: unlocked },
+      async (req, reply) => {
+        const { id, action } = req.params;
+        if (!(ACTIONS as readonly string[]).includes(action)) return reply.code(404).send(NOT_FOUND);
+        if (!Object.hasOwn(config().templates, id))
+          return reply.code(404).send({ error: `unknown template "${id}"` });
+        const goesOn = action === 'on' || (action === 'toggle' && !Object.hasOwn(playout.liveSnapshot(), id));
+        const empty = goesOn ? emptySponsorTake(config(), id, formValues(req.body)) : null;
+        if (empty) return reply.code(400).send({ error: empty });
+        const result = await run(action as Action, id, req.body);
+        // a layer held for the operator's answer after a restart is a conflict, not a CasparCG failure
+        const status = result.ok ? 200 : 'blocked' in result && result.blocked ? 409 : 502;
+        return reply.code(status).send({ ...result, live: playout.liveSnapshot() });
+      },
+    );
     return Promise.resolve();
   };
 }

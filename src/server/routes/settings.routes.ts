@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ConfigStore } from '../config/loadConfig.js';
 import { saveLocalLayer, saveSettings } from '../config/edits.js';
 import { parseBody } from '../http/body.js';
+import { guardedScope, type Guard } from '../http/guards.js';
 
 // A patch names only the sections and keys it changes; the merged result is what gets validated.
 // A body that is no record (null, a list) patches nothing and is refused.
@@ -11,11 +12,13 @@ const patchOf = (body: unknown) => parseBody(patchBody, body, { absent: undefine
 
 export interface SettingsRouteDeps {
   config: ConfigStore;
+  /** Only the server screen changes them. */
+  serverScreen: Guard;
 }
 
 /** Settings, translations and sponsors, mounted under /api/settings for the server screen. */
-export function settingsRoutes({ config }: SettingsRouteDeps) {
-  return function settingsRoutes(app: FastifyInstance): Promise<void> {
+export function settingsRoutes({ config, serverScreen }: SettingsRouteDeps) {
+  return guardedScope(serverScreen, (app: FastifyInstance) => {
     app.get('/', () => {
       const { settings, connection, sponsors, translations, problems } = config.getConfig();
       return { settings, connection, sponsors, translations, problems };
@@ -35,6 +38,5 @@ export function settingsRoutes({ config }: SettingsRouteDeps) {
       ok: true,
       sponsors: saveLocalLayer(config, 'sponsors', patchOf(req.body)).sponsors,
     }));
-    return Promise.resolve();
-  };
+  });
 }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ConfigRecord, ConfigStore } from '../config/loadConfig.js';
 import { clearLocal, saveGrid, saveTemplateOverrides } from '../config/edits.js';
 import { parseBody } from '../http/body.js';
+import { guardedScope, type Guard } from '../http/guards.js';
 
 const record = z.record(z.string(), z.unknown());
 const patchBody = z.object(
@@ -17,9 +18,15 @@ export function needsConfirmation(config: Pick<ConfigRecord, 'templates'>) {
     .map(([id, t]) => ({ id, label: t.label, confidence: t.confidence, note: t.note ?? null }));
 }
 
+export interface TemplateRouteDeps {
+  config: ConfigStore;
+  /** Only the server screen edits the catalogue and the grid. */
+  serverScreen: Guard;
+}
+
 /** Catalogue and grid overrides; the shipped files in the home's config folder stay as shipped. */
-export function templateRoutes({ config: store }: { config: ConfigStore }) {
-  return function templateRoutes(app: FastifyInstance): Promise<void> {
+export function templateRoutes({ config: store, serverScreen }: TemplateRouteDeps) {
+  return guardedScope(serverScreen, (app: FastifyInstance) => {
     app.get('/', () => {
       const config = store.getConfig();
       return {
@@ -51,6 +58,5 @@ export function templateRoutes({ config: store }: { config: ConfigStore }) {
       ok: true,
       grid: clearLocal(store, 'grid', 'grid overrides cleared').grid,
     }));
-    return Promise.resolve();
-  };
+  });
 }
