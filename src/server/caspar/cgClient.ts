@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import type { ConfigRecord } from '../config/loadConfig.js';
 import type { TemplateRecord } from '../config/schema.js';
 import { silentLogger } from '../logger.js';
-import type { CommandResult } from './connectionManager.js';
+import type { AmcpLink, CommandResult } from './amcpCommands.js';
 import type { LiveSnapshot, LiveView, PlayoutChange, PlayoutReason } from '../../shared/wire.js';
 import { keptPeriodAt, withKeptPeriod, type KeptPeriod } from './keptPeriod.js';
 import { layerShowsTemplate } from './layerInfo.js';
@@ -58,11 +58,6 @@ export type ActionResult =
       blocked?: true;
     };
 
-export interface PlayoutLink {
-  readonly connected: boolean;
-  execute(method: string, params?: Record<string, unknown>): Promise<CommandResult>;
-}
-
 export interface PlayoutSources extends PayloadSources {
   stopClock(): void;
   /** The address CG ADD names for a template (see assetPaths). */
@@ -80,7 +75,7 @@ export interface LayerReservations {
 }
 
 export interface PlayoutOptions {
-  link: PlayoutLink;
+  link: AmcpLink;
   sources: PlayoutSources;
   now?: () => number;
   logger?: Logger;
@@ -140,7 +135,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
   /** Graphics with a refresh on the wire, and whether another was asked for meanwhile. */
   private readonly refreshing = new Map<string, { again: boolean }>();
   private readonly holds = new Map<string, NodeJS.Timeout>();
-  private readonly link: PlayoutLink;
+  private readonly link: AmcpLink;
   private readonly src: PlayoutSources;
   private readonly now: () => number;
   private readonly log: Logger;

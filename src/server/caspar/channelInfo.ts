@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { VersionRecord } from './amcpClient.js';
-import type { CommandResult } from './connectionManager.js';
+import type { AmcpLink } from './amcpCommands.js';
 import type { ChannelInfoRecord, ChannelRecord } from '../../shared/wire.js';
 
 export interface ChannelTargets {
@@ -10,10 +10,7 @@ export interface ChannelTargets {
 }
 
 export interface ChannelInfoOptions {
-  link: {
-    readonly connected: boolean;
-    execute(method: string, params?: Record<string, unknown>): Promise<CommandResult>;
-  };
+  link: AmcpLink;
   /** The effective connection, read at every poll. */
   targets: () => ChannelTargets;
   intervalMs?: number;

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
-import type { CommandResult } from './connectionManager.js';
+import type { AmcpLink, CommandResult } from './amcpCommands.js';
 
 /** The video layer under every graphic layer (20 to 32) that carries the key colour. */
 export const CHROMA = 10;
@@ -29,10 +29,7 @@ interface Shown {
 }
 
 export interface ChromaOptions {
-  link: {
-    readonly connected: boolean;
-    execute(method: string, params?: Record<string, unknown>): Promise<CommandResult>;
-  };
+  link: AmcpLink;
   wanted: () => ChromaWanted;
   logger?: Logger;
 }

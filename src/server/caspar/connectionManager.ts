@@ -1,21 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
-import {
-  AmcpClient,
-  NOT_CONNECTED,
-  type AmcpClientOptions,
-  type AmcpParams,
-  type AmcpResponse,
-} from './amcpClient.js';
+import { AmcpClient, NOT_CONNECTED, type AmcpClientOptions, type AmcpParams } from './amcpClient.js';
+import type { AmcpArgs, AmcpLink, AmcpMethod, CommandResult } from './amcpCommands.js';
 import type { ConnectionStatus } from '../../shared/wire.js';
-
-/**
- * `offline`: nothing was sent, the link is down. `unanswered`: the command went out and no answer
- * came, so CasparCG may or may not have carried it out.
- */
-export type CommandResult =
-  { ok: true; response: AmcpResponse } | { ok: false; error: string; offline?: true; unanswered?: true };
 
 export interface ConnectionTarget {
   host: string;
@@ -38,7 +26,7 @@ export interface ConnectionManagerOptions {
 }
 
 /** The one AMCP link of the system; every command goes through `execute`, which never throws. */
-export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus] }> {
+export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus] }> implements AmcpLink {
   private client: AmcpClient | null = null;
   private target: { host: string; port: number } | null = null;
   private readonly state: ConnectionStatus = {
@@ -130,7 +118,8 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     this.log.info('manual reconnect requested');
   }
 
-  async execute(method: string, params: AmcpParams = {}): Promise<CommandResult> {
+  async execute<M extends AmcpMethod>(method: M, ...args: AmcpArgs<M>): Promise<CommandResult> {
+    const params: AmcpParams = args[0] ?? {};
     const client = this.client;
     if (!client) return { ok: false, error: 'not configured', offline: true };
     if (!client.connected) return { ok: false, error: NOT_CONNECTED, offline: true };

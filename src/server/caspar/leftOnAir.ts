@@ -3,7 +3,8 @@ import type { Logger } from 'pino';
 import type { ConfigRecord } from '../config/loadConfig.js';
 import { isLoopback } from '../lanAddresses.js';
 import { silentLogger } from '../logger.js';
-import type { Playout, PlayoutLink, Target } from './cgClient.js';
+import type { AmcpLink } from './amcpCommands.js';
+import type { Playout, Target } from './cgClient.js';
 import { layerShowsTemplate } from './layerInfo.js';
 import type { OnAirRecord, PersistedLive } from './onAirStore.js';
 import type { LeftOnAirOffer } from '../../shared/wire.js';
@@ -17,7 +18,7 @@ export type LeftOnAirChoice = 'adopt' | 'clear';
 
 export interface LeftOnAirOptions {
   playout: Pick<Playout, 'adopt' | 'setReservations' | 'persist'>;
-  link: PlayoutLink;
+  link: AmcpLink;
   config: () => ConfigRecord;
   logger?: Logger;
   now?: () => number;
