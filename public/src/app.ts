@@ -13,23 +13,18 @@ import {
   type ViewKey,
 } from './core.js';
 import type { Bootstrap } from '@shared/wire.js';
-import {
-  closeModal,
-  fireKey,
-  modalOpen,
-  renderEventLog,
-  renderGrid,
-  renderScoreboard,
-  renderStatusBar,
-  updateClockReadouts,
-} from './components.js';
+import { closeModal, modalOpen } from './dialogs.js';
+import { fireKey, renderGrid } from './grid.js';
+import { renderEventLog, renderScoreboard, updateClockReadouts } from './scoreboard.js';
+import { renderStatusBar } from './statusBar.js';
 import { openAbout } from './about.js';
 import { renderLeftOnAirBanner } from './leftOnAir.js';
 import { renderLinkBanner, watchLink } from './linkBanner.js';
 import { renderBackupBanner, renderFaultBanner } from './durability.js';
 import { renderEventInfo } from './eventInfo.js';
 import { renderTables } from './tables.js';
-import { renderSettings, renderTeams } from './views.js';
+import { renderSettings } from './settingsView.js';
+import { renderTeams } from './teamsView.js';
 
 const VIEWS: ViewKey[] = ['dashboard', 'event', 'teams', 'tables', 'settings'];
 

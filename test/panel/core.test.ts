@@ -361,7 +361,7 @@ describe('keyboard map', () => {
 
     await s.page.click('[data-view="dashboard"]');
     await s.push('config', configPush(grid));
-    await s.page.evaluate(`import('/js/components.js').then((c) =>
+    await s.page.evaluate(`import('/js/forms.js').then((c) =>
       c.openTemplateForm([{ name: '_label', label: 'Strap', input: 'text' }], { title: 'T', onSubmit() {} }))`);
     s.mark();
     await s.page.keyboard.type('a b');
@@ -420,7 +420,7 @@ describe('keyboard map', () => {
       'the browser never got F5',
     );
 
-    await s.page.evaluate(`import('/js/components.js').then((c) =>
+    await s.page.evaluate(`import('/js/forms.js').then((c) =>
       c.openTemplateForm([{ name: '_label', label: 'Strap', input: 'text' }], { title: 'T', onSubmit() {} }))`);
     await s.page.keyboard.type('half');
     s.mark();
