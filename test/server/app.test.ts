@@ -132,14 +132,16 @@ test('server-screen guards by peer address', async () => {
     ['POST', '/api/match/backup/restore', LAN, 403],
     ['POST', '/api/match/reset', LAN, 403],
     ['POST', '/api/match/file', LAN, 403],
-    ['POST', '/api/settings', LAN, 403],
+    ['PUT', '/api/settings', LAN, 403],
+    // an address that names no route changes nothing: it is not found, from any screen
+    ['POST', '/api/settings/nothing', LAN, 404],
     ['GET', '/api/match/backup', LAN, 200],
     ['GET', '/api/match/file', LAN, 200],
     ['POST', '/api/match/score', LAN, 400],
     // percent-escapes decoded by the router must not slip past the guard
     ['POST', '/api/%74emplates/reset', LAN, 403],
     ['POST', '/api/import/%73ponsor/3', LAN, 403],
-    ['POST', '/api/%73ettings', LAN, 403],
+    ['PUT', '/api/%73ettings', LAN, 403],
     ['POST', '/api/match/%72eset', LAN, 403],
     ['POST', '/api/connection/%72econnect', LAN, 200],
   ];

@@ -1,5 +1,5 @@
 // A guard travels with its routes: mounted under another address, a group still refuses a LAN
-// screen's change (and a mistyped address under it), and lets the server screen through.
+// screen's change and lets the server screen through.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -33,7 +33,6 @@ test('guarded groups refuse LAN changes wherever they are mounted', async (t) =>
   t.after(() => Promise.all([settings, match, backup, imports].map((a) => a.close())));
   const cases: [typeof settings, string, string, number][] = [
     [settings, 'PUT', '/moved', 403],
-    [settings, 'POST', '/moved/mistyped', 403],
     [settings, 'GET', '/moved', 200],
     [match, 'POST', '/moved/reset', 403],
     [match, 'POST', '/moved/score', 400],

@@ -1,9 +1,8 @@
 // The refusals a route declares for itself: changes only the server screen may make, and playout
-// actions while the server screen holds the lock. Each group attaches them to its own routes, so a
-// route moved or renamed keeps its guard.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// actions while the server screen holds the lock. Each group puts them on its own routes (a hook of
+// the group, or a route's option), so a route moved or renamed keeps its guard.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { HostCheck } from '../lanAddresses.js';
-import { NOT_FOUND } from './errors.js';
 
 export const SERVER_SCREEN_ONLY_TEXT = 'Settings can only be changed on the server screen';
 
@@ -28,18 +27,5 @@ export function serverScreenOnly(hosts: HostCheck, text: string = SERVER_SCREEN_
   return (req, reply, done) => {
     if (isRead(req.method) || isServerScreen(hosts, req)) done();
     else void reply.code(403).send({ error: text });
-  };
-}
-
-/**
- * A group of routes behind one guard, which also answers every address under the group's mount
- * that names no route: a change sent to a mistyped address is refused like any other.
- */
-export function guardedScope(guard: Guard, routes: (scope: FastifyInstance) => void) {
-  return function guardedScope(scope: FastifyInstance): Promise<void> {
-    scope.addHook('onRequest', guard);
-    scope.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
-    routes(scope);
-    return Promise.resolve();
   };
 }

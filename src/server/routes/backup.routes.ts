@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../http/errors.js';
 import { parseBody } from '../http/body.js';
-import { guardedScope, type Guard } from '../http/guards.js';
+import type { Guard } from '../http/guards.js';
 import type { BackupStore } from '../state/autosave.js';
 
 /** The match as the backup routes need it: put a stored record back, start afresh, show the result. */
@@ -27,8 +27,9 @@ const restoreBody = z.object({ id: z.string().min(1).optional() });
  * /backup/keep (keep the resumed match) and /backup/new (start a new match instead), under /api/match.
  */
 export function backupRoutes({ match, store, serverScreen }: BackupRouteDeps) {
-  const routes = guardedScope(serverScreen, (app: FastifyInstance) => {
-    app.get('', () => {
+  return function backupRoutes(app: FastifyInstance): Promise<void> {
+    app.addHook('onRequest', serverScreen);
+    app.get('/backup', () => {
       const s = store.getBootStatus();
       return {
         available: s.available,
@@ -42,7 +43,7 @@ export function backupRoutes({ match, store, serverScreen }: BackupRouteDeps) {
     });
 
     // Reads the file as it is now; the match it replaces goes into the history.
-    app.post('/restore', async (req) => {
+    app.post('/backup/restore', async (req) => {
       const { id } = parseBody(restoreBody, req.body);
       const found = store.readSnapshotById(id);
       if (!found) throw new HttpError(404, 'no backup available');
@@ -53,18 +54,18 @@ export function backupRoutes({ match, store, serverScreen }: BackupRouteDeps) {
       return { ok: true, match: match.snapshot() };
     });
 
-    app.post('/discard', () => {
+    app.post('/backup/discard', () => {
       store.discardSnapshot();
       return { ok: true };
     });
 
-    app.post('/keep', () => {
+    app.post('/backup/keep', () => {
       store.resolveBootOffer();
       return { ok: true };
     });
 
     // The resumed match stays restorable: it is the crash copy, and the reset files it in the history.
-    app.post('/new', async () => {
+    app.post('/backup/new', async () => {
       if (!store.getBootStatus().offerRestore)
         throw new HttpError(409, 'the match was already kept or replaced');
       match.reset({ keepTeams: false });
@@ -72,9 +73,6 @@ export function backupRoutes({ match, store, serverScreen }: BackupRouteDeps) {
       await store.settled();
       return { ok: true, match: match.snapshot() };
     });
-  });
-  return function backupRoutes(app: FastifyInstance): Promise<void> {
-    void app.register(routes, { prefix: '/backup' });
     return Promise.resolve();
   };
 }

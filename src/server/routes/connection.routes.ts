@@ -6,7 +6,7 @@ import { removeServer, saveServer, saveSettings } from '../config/edits.js';
 import { parseAddress, type ServerEntry } from '../config/schema.js';
 import { RefusedError } from '../errors.js';
 import { parseBody } from '../http/body.js';
-import { guardedScope, type Guard } from '../http/guards.js';
+import type { Guard } from '../http/guards.js';
 import type { Playout } from '../caspar/cgClient.js';
 import type { ConnectionManager } from '../caspar/connectionManager.js';
 import type { ProbeResult } from '../caspar/probeServer.js';
@@ -112,113 +112,113 @@ export function connectionRoutes(deps: ConnectionRouteDeps) {
       return { ok: true };
     });
 
-    void app.register(
-      guardedScope(deps.serverScreen, (only) => {
-        only.get('/status', () => {
-          const config = store.getConfig();
-          return {
-            ...manager.status,
-            connected: manager.connected,
-            channelInfo: deps.channelInfo(),
-            config: config.connection,
-            servers: config.servers,
-            lanUrls: lanUrls(deps.port()),
-            assetWarning: deps.assetWarning(),
-          };
-        });
+    void app.register((only) => {
+      only.addHook('onRequest', deps.serverScreen);
+      only.get('/status', () => {
+        const config = store.getConfig();
+        return {
+          ...manager.status,
+          connected: manager.connected,
+          channelInfo: deps.channelInfo(),
+          config: config.connection,
+          servers: config.servers,
+          lanUrls: lanUrls(deps.port()),
+          assetWarning: deps.assetWarning(),
+        };
+      });
 
-        only.post('/test', async (req) => {
-          const address = resolveAddress(bodyOf(addressBody, req.body));
-          return deps.probe(address);
-        });
+      only.post('/test', async (req) => {
+        const address = resolveAddress(bodyOf(addressBody, req.body));
+        return deps.probe(address);
+      });
 
-        only.post('/connect', async (req, reply) => {
-          const body = bodyOf(connectBody, req.body);
-          const { host, port } = resolveAddress(body);
-          const live = playout.liveIds();
-          const left = deps.leftOnAir;
-          const current = store.getConfig().connection;
-          const old = `${current.host}:${current.port}`;
-          // The same CasparCG under another name keeps its graphics, tracked as they are.
-          const moving =
-            (live.length > 0 || left.offer() !== null) &&
-            !(await (deps.sameServer ?? defaultSameServer)(
-              { host: current.host, port: current.port },
-              { host, port },
-              manager.connected ? manager.remoteAddress : null,
-            ));
-          if (moving && live.length > 0 && !body.confirm) {
-            return reply.code(409).send({
-              error: `${live.length} graphic(s) are on air on ${old}. Switching servers takes them off air there first.`,
-              needsConfirm: true,
-              live,
-            });
-          }
-          let tookOff: string[] = [];
-          let leftOnAir: string[] = [];
-          let untracked = 0;
-          if (moving) {
-            ({ off: tookOff, left: leftOnAir } = await playout.takeAllOff(
-              deps.takeOffMs ?? SWITCH_TAKE_OFF_MS,
-            ));
-            // graphics on the old server are no longer ours to update
-            playout.forgetLive('server changed');
-            untracked = left.offer()?.graphics.length ?? 0;
-            left.forget('server changed');
-          }
-          const connection: Record<string, unknown> = { host, port };
-          for (const key of [
-            'programChannel',
-            'previewChannel',
-            'usePreviewChannel',
-            'commandTimeoutMs',
-          ] as const) {
-            if (body[key] !== undefined) connection[key] = body[key];
-          }
-          const saved = edit(() => saveSettings(store, { connection }, `connect to ${host}:${port}`));
-          const answer: Record<string, unknown> = { ok: true, connection: saved.connection };
-          if (moving) {
-            answer.tookOff = tookOff;
-            answer.leftOnAir = leftOnAir;
-            const stay = [
-              leftOnAir.length && `${leftOnAir.length} graphic(s) could not be taken off ${old}`,
-              untracked && `${untracked} graphic(s) left by the last run were not adopted`,
-            ].filter(Boolean);
-            if (stay.length) answer.warning = `${stay.join(' and ')}: they stay on air there.`;
-          }
-          return answer;
-        });
+      only.post('/connect', async (req, reply) => {
+        const body = bodyOf(connectBody, req.body);
+        const { host, port } = resolveAddress(body);
+        const live = playout.liveIds();
+        const left = deps.leftOnAir;
+        const current = store.getConfig().connection;
+        const old = `${current.host}:${current.port}`;
+        // The same CasparCG under another name keeps its graphics, tracked as they are.
+        const moving =
+          (live.length > 0 || left.offer() !== null) &&
+          !(await (deps.sameServer ?? defaultSameServer)(
+            { host: current.host, port: current.port },
+            { host, port },
+            manager.connected ? manager.remoteAddress : null,
+          ));
+        if (moving && live.length > 0 && !body.confirm) {
+          return reply.code(409).send({
+            error: `${live.length} graphic(s) are on air on ${old}. Switching servers takes them off air there first.`,
+            needsConfirm: true,
+            live,
+          });
+        }
+        let tookOff: string[] = [];
+        let leftOnAir: string[] = [];
+        let untracked = 0;
+        if (moving) {
+          ({ off: tookOff, left: leftOnAir } = await playout.takeAllOff(
+            deps.takeOffMs ?? SWITCH_TAKE_OFF_MS,
+          ));
+          // graphics on the old server are no longer ours to update
+          playout.forgetLive('server changed');
+          untracked = left.offer()?.graphics.length ?? 0;
+          left.forget('server changed');
+        }
+        const connection: Record<string, unknown> = { host, port };
+        for (const key of [
+          'programChannel',
+          'previewChannel',
+          'usePreviewChannel',
+          'commandTimeoutMs',
+        ] as const) {
+          if (body[key] !== undefined) connection[key] = body[key];
+        }
+        const saved = edit(() => saveSettings(store, { connection }, `connect to ${host}:${port}`));
+        const answer: Record<string, unknown> = { ok: true, connection: saved.connection };
+        if (moving) {
+          answer.tookOff = tookOff;
+          answer.leftOnAir = leftOnAir;
+          const stay = [
+            leftOnAir.length && `${leftOnAir.length} graphic(s) could not be taken off ${old}`,
+            untracked && `${untracked} graphic(s) left by the last run were not adopted`,
+          ].filter(Boolean);
+          if (stay.length) answer.warning = `${stay.join(' and ')}: they stay on air there.`;
+        }
+        return answer;
+      });
 
-        only.get('/servers', () => ({ servers: store.getConfig().servers }));
+      only.get('/servers', () => ({ servers: store.getConfig().servers }));
 
-        only.post('/servers', (req) => {
-          const body = bodyOf(serverBody, req.body);
-          const { host, port } = resolveAddress(body);
-          const label = body.label?.trim() || `${host}:${port}`;
-          const id = body.id?.trim() || nanoid(8);
-          const saved: ServerEntry = {
-            programChannel: body.programChannel ?? 1,
-            previewChannel: body.previewChannel ?? 2,
-            usePreviewChannel: body.usePreviewChannel ?? false,
-            id,
-            label,
-            host,
-            port,
-          };
-          const { servers } = edit(() => saveServer(store, saved));
-          return { ok: true, servers, saved: servers.find((s) => s.id === id) ?? saved };
-        });
+      only.post('/servers', (req) => {
+        const body = bodyOf(serverBody, req.body);
+        const { host, port } = resolveAddress(body);
+        const label = body.label?.trim() || `${host}:${port}`;
+        const id = body.id?.trim() || nanoid(8);
+        const saved: ServerEntry = {
+          programChannel: body.programChannel ?? 1,
+          previewChannel: body.previewChannel ?? 2,
+          usePreviewChannel: body.usePreviewChannel ?? false,
+          id,
+          label,
+          host,
+          port,
+        };
+        const { servers } = edit(() => saveServer(store, saved));
+        return { ok: true, servers, saved: servers.find((s) => s.id === id) ?? saved };
+      });
 
-        only.delete<{ Params: { id: string } }>('/servers/:id', (req) => ({
-          ok: true,
-          servers: edit(() => removeServer(store, req.params.id)).servers,
-        }));
+      only.delete<{ Params: { id: string } }>('/servers/:id', (req) => ({
+        ok: true,
+        servers: edit(() => removeServer(store, req.params.id)).servers,
+      }));
 
-        only.get<{ Querystring: { limit?: string } }>('/logs', (req) => ({
-          lines: deps.logs(logLimit(req.query.limit)),
-        }));
-      }),
-    );
+      only.get<{ Querystring: { limit?: string } }>('/logs', (req) => ({
+        lines: deps.logs(logLimit(req.query.limit)),
+      }));
+      return Promise.resolve();
+    });
     return Promise.resolve();
   };
 }

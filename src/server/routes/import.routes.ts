@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import { z } from 'zod';
 import { RefusedError, issuesText } from '../errors.js';
 import { HttpError } from '../http/errors.js';
-import { guardedScope, type Guard } from '../http/guards.js';
+import type { Guard } from '../http/guards.js';
 import type { MediaStore } from '../state/mediaStore.js';
 import type { TeamsStore } from '../state/teams.js';
 import { sniffMedia, type MediaKind } from '../state/teamsUploads.js';
@@ -222,21 +222,20 @@ export function importRoutes(deps: ImportRouteDeps) {
       return { ok: true, file: media.addPlayerMedia(file.data, file.filename, kind) };
     });
 
-    await app.register(
-      guardedScope(deps.serverScreen, (only) => {
-        only.post<{ Params: { slot: string } }>('/:slot', async (req) => {
-          const raw = req.params.slot;
-          const slot = /^\d+$/.test(raw) ? Number(raw) : NaN;
-          if (!(slot >= 1 && slot <= 16)) throw new RefusedError('slot must be 1-16');
-          const up = await readUpload(req, UPLOAD_LIMIT);
-          const file = requireFile(up);
-          const kind = kindOf(file.data, PICTURE_KINDS, 'sponsor images must be PNG or JPEG');
-          const label = textField(up.fields, 'label').trim() || `Sponsor ${slot}`;
-          const { config, name } = media.setSponsorImage(slot, label, file.data, kind);
-          return { ok: true, sponsors: config.sponsors, url: `/sponsors/${name}` };
-        });
-      }),
-      { prefix: '/sponsor' },
+    app.post<{ Params: { slot: string } }>(
+      '/sponsor/:slot',
+      { onRequest: deps.serverScreen },
+      async (req) => {
+        const raw = req.params.slot;
+        const slot = /^\d+$/.test(raw) ? Number(raw) : NaN;
+        if (!(slot >= 1 && slot <= 16)) throw new RefusedError('slot must be 1-16');
+        const up = await readUpload(req, UPLOAD_LIMIT);
+        const file = requireFile(up);
+        const kind = kindOf(file.data, PICTURE_KINDS, 'sponsor images must be PNG or JPEG');
+        const label = textField(up.fields, 'label').trim() || `Sponsor ${slot}`;
+        const { config, name } = media.setSponsorImage(slot, label, file.data, kind);
+        return { ok: true, sponsors: config.sponsors, url: `/sponsors/${name}` };
+      },
     );
   };
 }

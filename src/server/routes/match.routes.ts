@@ -3,7 +3,7 @@ import { nanoid } from 'nanoid';
 import { z } from 'zod';
 import { RefusedError } from '../errors.js';
 import { parseBody } from '../http/body.js';
-import { guardedScope, type Guard } from '../http/guards.js';
+import type { Guard } from '../http/guards.js';
 import { parseClock } from '../state/clock.js';
 import { formatClock } from '../../shared/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
@@ -259,15 +259,10 @@ export function matchRoutes({ match, mediaFolders, hosts, serverScreen }: MatchR
       return answer(match.adjustTimeouts(b.team, b.delta));
     });
 
-    void app.register(
-      guardedScope(serverScreen, (only) => {
-        only.post('', (req) => {
-          match.reset({ keepTeams: parseBody(bodies.reset, req.body).keepTeams });
-          return answer();
-        });
-      }),
-      { prefix: '/reset' },
-    );
+    app.post('/reset', { onRequest: serverScreen }, (req) => {
+      match.reset({ keepTeams: parseBody(bodies.reset, req.body).keepTeams });
+      return answer();
+    });
     return Promise.resolve();
   };
 }

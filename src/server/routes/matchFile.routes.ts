@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { errorCodes, type FastifyBodyParser, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { exportMatchParts, importMatch, matchFileName, type MatchFileDeps } from '../state/matchFile.js';
 import { MatchFileBodyReader, type DecodedMedia } from '../state/matchFileBody.js';
-import { guardedScope, type Guard } from '../http/guards.js';
+import type { Guard } from '../http/guards.js';
 
 /** A whole saved match with its images and clips packed in. */
 export const MATCH_FILE_BODY_LIMIT = 500 * 1024 * 1024;
@@ -131,28 +131,26 @@ export function matchFileRoutes(deps: MatchFileRouteDeps) {
   const { files, snapshot } = deps;
   const now = deps.now ?? (() => new Date());
   const bodyLimit = deps.bodyLimit ?? MATCH_FILE_BODY_LIMIT;
-  const routes = guardedScope(deps.serverScreen, (app: FastifyInstance) => {
+  return function matchFileRoutes(app: FastifyInstance): Promise<void> {
+    app.addHook('onRequest', deps.serverScreen);
     const decodedOf = new WeakMap<FastifyRequest, ReadonlyMap<string, DecodedMedia>>();
 
     // Only this group's routes read a body this way: a whole match file never has to be one string.
     app.addContentTypeParser('application/json', streamedJsonParser(app, bodyLimit, decodedOf));
 
     // Streamed: the packed media can exceed what one JavaScript string may hold.
-    app.get('', (_req, reply) => {
+    app.get('/file', (_req, reply) => {
       const parts = exportMatchParts(files);
       const body = streamMatchFile(parts, matchFileName(parts.head, now()));
       return reply.type('application/json; charset=utf-8').send(Readable.from(body));
     });
 
-    app.post('', { bodyLimit }, (req) => {
+    app.post('/file', { bodyLimit }, (req) => {
       const body = req.body;
       const file = body && typeof body === 'object' ? (body as { file?: unknown }).file : undefined;
       const result = importMatch(file, files, decodedOf.get(req));
       return { ok: true, savedAt: result.savedAt, media: result.media, match: snapshot() };
     });
-  });
-  return function matchFileRoutes(app: FastifyInstance): Promise<void> {
-    void app.register(routes, { prefix: '/file' });
     return Promise.resolve();
   };
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ConfigStore } from '../config/loadConfig.js';
 import { saveLocalLayer, saveSettings } from '../config/edits.js';
 import { parseBody } from '../http/body.js';
-import { guardedScope, type Guard } from '../http/guards.js';
+import type { Guard } from '../http/guards.js';
 
 // A patch names only the sections and keys it changes; the merged result is what gets validated.
 // A body that is no record (null, a list) patches nothing and is refused.
@@ -18,7 +18,8 @@ export interface SettingsRouteDeps {
 
 /** Settings, translations and sponsors, mounted under /api/settings for the server screen. */
 export function settingsRoutes({ config, serverScreen }: SettingsRouteDeps) {
-  return guardedScope(serverScreen, (app: FastifyInstance) => {
+  return function settingsRoutes(app: FastifyInstance): Promise<void> {
+    app.addHook('onRequest', serverScreen);
     app.get('/', () => {
       const { settings, connection, sponsors, translations, problems } = config.getConfig();
       return { settings, connection, sponsors, translations, problems };
@@ -38,5 +39,6 @@ export function settingsRoutes({ config, serverScreen }: SettingsRouteDeps) {
       ok: true,
       sponsors: saveLocalLayer(config, 'sponsors', patchOf(req.body)).sponsors,
     }));
-  });
+    return Promise.resolve();
+  };
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ConfigRecord, ConfigStore } from '../config/loadConfig.js';
 import { clearLocal, saveGrid, saveTemplateOverrides } from '../config/edits.js';
 import { parseBody } from '../http/body.js';
-import { guardedScope, type Guard } from '../http/guards.js';
+import type { Guard } from '../http/guards.js';
 
 const record = z.record(z.string(), z.unknown());
 const patchBody = z.object(
@@ -26,7 +26,8 @@ export interface TemplateRouteDeps {
 
 /** Catalogue and grid overrides; the shipped files in the home's config folder stay as shipped. */
 export function templateRoutes({ config: store, serverScreen }: TemplateRouteDeps) {
-  return guardedScope(serverScreen, (app: FastifyInstance) => {
+  return function templateRoutes(app: FastifyInstance): Promise<void> {
+    app.addHook('onRequest', serverScreen);
     app.get('/', () => {
       const config = store.getConfig();
       return {
@@ -58,5 +59,6 @@ export function templateRoutes({ config: store, serverScreen }: TemplateRouteDep
       ok: true,
       grid: clearLocal(store, 'grid', 'grid overrides cleared').grid,
     }));
-  });
+    return Promise.resolve();
+  };
 }
