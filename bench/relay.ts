@@ -32,10 +32,13 @@ if (casparPort !== '-') {
 }
 
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>floor</title></head>
-<body><p>Home <span data-score="home">0</span></p><script>
-const text = document.querySelector('[data-score="home"]').firstChild;
+<body><p><span data-score="home">0</span> – <span data-score="away">0</span></p><script>
+const texts = ['home', 'away'].map((side) => [side, document.querySelector('[data-score="' + side + '"]').firstChild]);
 const ws = new WebSocket('ws://' + location.host + '/ws');
-ws.onmessage = (e) => { text.nodeValue = String(JSON.parse(e.data).payload.match.home.score); };
+ws.onmessage = (e) => {
+  const m = JSON.parse(e.data).payload.match;
+  for (const [side, text] of texts) if (text.nodeValue !== String(m[side].score)) text.nodeValue = String(m[side].score);
+};
 </script></body></html>`;
 
 const server = http.createServer((req, res) => {

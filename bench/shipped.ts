@@ -23,6 +23,8 @@ export interface Shipped {
 export interface ShippedOptions {
   /** The fake CasparCG to link to; the start waits for the link. */
   casparPort?: number;
+  /** No CasparCG: the link points at a closed port (never at a real server on this machine). */
+  offline?: boolean;
   env?: Record<string, string>;
   /** An existing home (kept at stop); a fresh temporary one otherwise (removed at stop). */
   home?: string;
@@ -35,11 +37,12 @@ export interface ShippedOptions {
 export async function startShipped(opts: ShippedOptions = {}): Promise<Shipped> {
   const ownHome = opts.home === undefined;
   const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-home-'));
-  if (opts.casparPort !== undefined) {
+  const casparPort = opts.casparPort ?? (opts.offline ? await freePort() : undefined);
+  if (casparPort !== undefined) {
     fs.mkdirSync(path.join(home, 'data'), { recursive: true });
     fs.writeFileSync(
       path.join(home, 'data', 'settings.json'),
-      JSON.stringify({ connection: { host: '127.0.0.1', port: opts.casparPort } }),
+      JSON.stringify({ connection: { host: '127.0.0.1', port: casparPort } }),
     );
   }
   const port = await freePort();
@@ -62,23 +65,28 @@ export async function startShipped(opts: ShippedOptions = {}): Promise<Shipped> 
   const base = `http://127.0.0.1:${port}`;
   const end = Date.now() + (opts.deadlineMs ?? 60_000);
   let startedIn = 0;
+  const groupAlive = () => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, sig);
+    } catch {
+      // already gone
+    }
+  };
+  // npm may end before the server it started: the stop waits for the whole process group
   const stop = async () => {
-    if (exited === undefined) {
-      const gone = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 5000);
-      await gone;
-      clearTimeout(timer);
+    signal('SIGTERM');
+    const killAt = Date.now() + 5000;
+    while (groupAlive()) {
+      if (Date.now() > killAt) signal('SIGKILL');
+      await sleep(20);
     }
     if (ownHome) fs.rmSync(home, { recursive: true, force: true });
   };
