@@ -51,7 +51,10 @@ export class Farm {
     const script = path.join(import.meta.dirname, 'farmWorker.ts');
     const workers = Array.from(
       { length: processes },
-      () => new Worker(fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })),
+      () =>
+        new Worker(
+          fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
+        ),
     );
     const farm = new Farm(workers, n);
     try {
@@ -100,7 +103,11 @@ export interface Relay {
 }
 
 /** Starts bench/relay.ts: the floor server of a goal (see there). */
-export async function startRelay(port: number, casparPort: number | null, framePath: string | null): Promise<Relay> {
+export async function startRelay(
+  port: number,
+  casparPort: number | null,
+  framePath: string | null,
+): Promise<Relay> {
   const child = fork(
     path.join(import.meta.dirname, 'relay.ts'),
     [String(port), casparPort === null ? '-' : String(casparPort), framePath ?? '-'],

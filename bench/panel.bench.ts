@@ -322,7 +322,6 @@ async function panelLoad(browser: Browser, url: string): Promise<string[]> {
 
 const us = (n: number) => `${(n * 1000).toFixed(2)} µs`;
 
-
 export default async function bench(): Promise<string[]> {
   const served = await startShipped({ offline: true });
   const browser = await launchBrowser();

@@ -15,7 +15,7 @@ import { playoutHarness } from '../test/caspar/harness.js';
 import { freePort } from '../test/support/net.js';
 import { Farm, startRelay } from './farm.js';
 import { post, startShipped, type Shipped } from './shipped.js';
-import { alternate, kib, max, ms, percentile, ratioLine, sleep } from './support.js';
+import { alternate, kib, max, percentile, ratioLine, sleep } from './support.js';
 
 const SCREENS = 200;
 const GOALS = 1000;
@@ -118,7 +118,13 @@ async function goalToAir(): Promise<string[]> {
     closers.unshift(() => relay.close());
     const floorFarm = await Farm.open(`${relay.base.replace('http', 'ws')}/ws`, SCREENS);
     closers.unshift(() => floorFarm.close());
-    const floor: Road = { base: relay.base, fake: floorFake, farm: floorFarm, score: { home: 0, away: 0 }, air: [] };
+    const floor: Road = {
+      base: relay.base,
+      fake: floorFake,
+      farm: floorFarm,
+      score: { home: 0, away: 0 },
+      air: [],
+    };
     for (let i = 0; i < WARM_UP; i++) await goal(floor, '/score', false);
 
     const before = await farm.stats();

@@ -53,7 +53,9 @@ const server = http.createServer((req, res) => {
   req.on('end', () => {
     const side = (JSON.parse(body) as { team: 'home' | 'away' }).team;
     match[side].score++;
-    caspar?.write(`CG 1-20 UPDATE 1 "{\\"_t1score\\":\\"${match.home.score}\\",\\"_t2score\\":\\"${match.away.score}\\"}"\r\n`);
+    caspar?.write(
+      `CG 1-20 UPDATE 1 "{\\"_t1score\\":\\"${match.home.score}\\",\\"_t2score\\":\\"${match.away.score}\\"}"\r\n`,
+    );
     const text = JSON.stringify(frame);
     for (const c of wss.clients) c.send(text);
     res.writeHead(200, { 'content-type': 'application/json' });

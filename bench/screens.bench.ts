@@ -97,7 +97,11 @@ async function panelGoal(s: Screens, record: boolean): Promise<void> {
   const poster = s.pages[i % s.pages.length]!;
   const t = await poster.evaluate(
     ([u, sd, e, n]) =>
-      (window as unknown as { __bench: { goal(u: string, s: string, e: string, n: number): Promise<number[]> } }).__bench.goal(u, sd, e, n),
+      (
+        window as unknown as {
+          __bench: { goal(u: string, s: string, e: string, n: number): Promise<number[]> };
+        }
+      ).__bench.goal(u, sd, e, n),
     [s.scorePath, side, expect, s.pages.length] as const,
   );
   s.score[side]++;
@@ -109,8 +113,18 @@ async function goalToPanel(): Promise<string> {
   const relay = await startRelay(await freePort(), null, null);
   const browser = await launchBrowser();
   try {
-    const ours: Screens = { pages: await openPages(browser, server.base, PAGES), scorePath: '/api/match/score', score: { home: 0, away: 0 }, times: [] };
-    const floor: Screens = { pages: await openPages(browser, relay.base, PAGES), scorePath: '/score', score: { home: 0, away: 0 }, times: [] };
+    const ours: Screens = {
+      pages: await openPages(browser, server.base, PAGES),
+      scorePath: '/api/match/score',
+      score: { home: 0, away: 0 },
+      times: [],
+    };
+    const floor: Screens = {
+      pages: await openPages(browser, relay.base, PAGES),
+      scorePath: '/score',
+      score: { home: 0, away: 0 },
+      times: [],
+    };
     for (let i = 0; i < WARM_UP; i++) {
       await panelGoal(ours, false);
       await panelGoal(floor, false);
@@ -219,6 +233,7 @@ async function underLoad(): Promise<string> {
 }
 
 export default async function bench(): Promise<string[]> {
-  if (!fs.existsSync(new URL('loopProbe.mjs', import.meta.url))) throw new Error('bench/loopProbe.mjs is missing');
+  if (!fs.existsSync(new URL('loopProbe.mjs', import.meta.url)))
+    throw new Error('bench/loopProbe.mjs is missing');
   return [await underLoad(), await goalToPanel()];
 }

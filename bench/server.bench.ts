@@ -36,7 +36,12 @@ async function startup(): Promise<string[]> {
   if (!fs.existsSync(cache) || fs.statSync(cache).mtimeMs < fs.statSync(BUNDLE).mtimeMs)
     throw new Error('the build wrote no code cache for the bundle');
   const bare = barePackage();
-  const t = { first: [] as number[], warm: [] as number[], bareFirst: [] as number[], bareWarm: [] as number[] };
+  const t = {
+    first: [] as number[],
+    warm: [] as number[],
+    bareFirst: [] as number[],
+    bareWarm: [] as number[],
+  };
   try {
     await alternate(
       STARTS,
@@ -64,8 +69,12 @@ async function startup(): Promise<string[]> {
     fs.rmSync(bare, { recursive: true, force: true });
   }
   const line = (what: string, ours: number[], floor: number[]) =>
-    ratioLine(`npm start to healthy /health, ${what} (mean of ${STARTS})`, mean(ours), mean(floor), START_GOAL) +
-    `; max ${ms(max(ours))} vs ${ms(max(floor))}`;
+    ratioLine(
+      `npm start to healthy /health, ${what} (mean of ${STARTS})`,
+      mean(ours),
+      mean(floor),
+      START_GOAL,
+    ) + `; max ${ms(max(ours))} vs ${ms(max(floor))}`;
   return [
     line('first start in a fresh home after the build', t.first, t.bareFirst),
     line('warm, the same home again', t.warm, t.bareWarm),
@@ -87,7 +96,8 @@ async function fanout(kind: 'ours' | 'bare'): Promise<Fanout> {
     const records = new Map<string, { match: Record<string, unknown> }>();
     const record = (t: string) => {
       let r = records.get(t);
-      if (!r) records.set(t, (r = (JSON.parse(t) as { payload: { match: Record<string, unknown> } }).payload));
+      if (!r)
+        records.set(t, (r = (JSON.parse(t) as { payload: { match: Record<string, unknown> } }).payload));
       return r;
     };
     send = (t) => hub.broadcast('match', record(t));
@@ -138,7 +148,13 @@ async function broadcast(): Promise<string> {
   // about the size of a mid-match snapshot
   const match = {
     match: {
-      log: Array.from({ length: 120 }, (_, i) => ({ id: `e${i}`, kind: 'score', side: 'home', points: 1, at: i })),
+      log: Array.from({ length: 120 }, (_, i) => ({
+        id: `e${i}`,
+        kind: 'score',
+        side: 'home',
+        points: 1,
+        at: i,
+      })),
       home: { name: 'Home', score: 40 },
       away: { name: 'Away', score: 38 },
     },
@@ -163,8 +179,10 @@ async function broadcast(): Promise<string> {
     await bare.close();
   }
   const name = `match push (${(text.length / 1024).toFixed(1)} KiB) to ${CLIENTS} WebSocket clients`;
-  return ratioLine(`${name}, p50 of ${PUSHES}`, median(t.ours), median(t.bare), 1.3) +
-    `; p99 ${ms(percentile(t.ours, 99))} vs ${ms(percentile(t.bare, 99))}`;
+  return (
+    ratioLine(`${name}, p50 of ${PUSHES}`, median(t.ours), median(t.bare), 1.3) +
+    `; p99 ${ms(percentile(t.ours, 99))} vs ${ms(percentile(t.bare, 99))}`
+  );
 }
 
 export default async function bench(): Promise<string[]> {

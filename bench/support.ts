@@ -2,7 +2,8 @@
 export const MIN_SAMPLES = 1000;
 
 function enough(xs: number[], what: string): void {
-  if (xs.length < MIN_SAMPLES) throw new Error(`${what} of ${xs.length} samples: at least ${MIN_SAMPLES} wanted`);
+  if (xs.length < MIN_SAMPLES)
+    throw new Error(`${what} of ${xs.length} samples: at least ${MIN_SAMPLES} wanted`);
 }
 
 export function percentile(xs: number[], p: number): number {
@@ -43,7 +44,11 @@ export function ratioLine(name: string, ours: number, floor: number, goal?: numb
 export const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 
 /** Runs `a` and `b` in turn, `rounds` times, so that machine noise falls on both alike. */
-export async function alternate(rounds: number, a: () => Promise<void>, b: () => Promise<void>): Promise<void> {
+export async function alternate(
+  rounds: number,
+  a: () => Promise<void>,
+  b: () => Promise<void>,
+): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     if (i % 2) {
       await b();
