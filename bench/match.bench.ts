@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { startClockTick } from '../src/server/state/clockTick.js';
 import { MatchState } from '../src/server/state/matchState.js';
 import { EVENT_LOG_SIZE } from '../src/server/state/scoring.js';
-import type { ClockRecord } from '../src/shared/matchTypes.js';
+import type { ClockRecord, EventLogEntry } from '../src/shared/matchTypes.js';
 import { createHub } from '../src/server/ws/hub.js';
 import { median, ms, percentile, ratioLine, us } from './support.js';
 
@@ -37,9 +37,15 @@ function fullMatch(): MatchState {
 function scoreCost(): string {
   const m = fullMatch();
   let sent = '';
-  m.on('change', (c) => (sent = JSON.stringify({ type: 'match', payload: { match: c.snapshot } })));
-  // the floor's match: a plain copy of the same snapshot, changed in place
-  const plain = structuredClone(m.snapshot());
+  let event: EventLogEntry | null = null;
+  m.on('change', (c) => {
+    sent = JSON.stringify({ type: 'match', payload: { match: c.snapshot } });
+    event = c.event;
+  });
+  // the floor's match: a snapshot of the same match (plain data), changed in place
+  const plain = m.snapshot();
+  // the snapshot carries the newest entries of the log only
+  const shown = plain.eventLog.length;
   const ours: number[] = [];
   const floor: number[] = [];
   let sink = 0;
@@ -52,14 +58,19 @@ function scoreCost(): string {
     ours.push(performance.now() - t0);
     sink += sent.length;
     t0 = performance.now();
-    plain[side].score += 1;
-    plain.eventLog.push({ ...plain.eventLog.at(-1)!, id: `e${i}`, team: side, at: Date.now() });
-    if (plain.eventLog.length > EVENT_LOG_SIZE) plain.eventLog.shift();
+    // the same event the match logged, applied to the plain copy
+    const e = event!;
+    plain[side].score += e.points;
+    plain.eventLog.push(e);
+    if (plain.eventLog.length > shown) plain.eventLog.shift();
     const text = JSON.stringify({ type: 'match', payload: { match: plain } });
     floor.push(performance.now() - t0);
     sink += text.length;
   }
   if (m.eventLog.length !== EVENT_LOG_SIZE || sink === 0) throw new Error('log not full');
+  const floorText = JSON.stringify({ type: 'match', payload: { match: plain } });
+  if (Math.abs(floorText.length - sent.length) > sent.length / 20)
+    throw new Error(`the floor serialised ${floorText.length} bytes, the match ${sent.length}`);
   return (
     ratioLine(
       `score with a full ${EVENT_LOG_SIZE}-entry log and its push serialised (${(sent.length / 1024).toFixed(1)} KiB), p50 of ${GOALS}, vs one event applied to a plain object and the same payload serialised`,
