@@ -16,8 +16,8 @@ const GOALS = 1200;
 const CLOCKS = 50;
 const CLOCK_RUN_MS = 22_000;
 
-/** Wall-clock milliseconds with sub-millisecond resolution. */
-const wallNow = () => performance.timeOrigin + performance.now();
+/** The clock the match reads (whole milliseconds): lags and lateness are measured against it. */
+const wallNow = () => Date.now();
 
 function fullMatch(): MatchState {
   const m = new MatchState();

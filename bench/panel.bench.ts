@@ -273,11 +273,14 @@ async function load(browser: Browser, url: string): Promise<Load> {
       requests++;
     });
     await page.goto(url, { waitUntil: 'domcontentloaded' });
-    await page.waitForFunction('window.__readyAt !== undefined');
-    const t = await page.evaluate<{ dcl: number; ready: number }>(
+    // the panel's policy forbids string evaluation in the page, so no waitForFunction: the
+    // selector wait runs apart from it, and the observer has noted the moment by then
+    await page.waitForSelector(READY);
+    const t = await page.evaluate<{ dcl: number; ready: number | undefined }>(
       `({ dcl: performance.timing.domContentLoadedEventEnd - performance.timeOrigin, ready: window.__readyAt })`,
     );
-    return { ...t, bytes, requests };
+    if (t.ready === undefined || t.dcl < 0) throw new Error(`${url}: no load figures (${JSON.stringify(t)})`);
+    return { dcl: t.dcl, ready: t.ready, bytes, requests };
   } finally {
     await context.close();
   }

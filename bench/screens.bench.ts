@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { FakeCaspar } from '../test/support/fakeCaspar.js';
-import { launchBrowser } from '../test/support/browser.js';
+import { chromium } from 'playwright-core';
+import { chromiumPath, withPageTimeout } from '../test/support/browser.js';
 import { freePort } from '../test/support/net.js';
 import { Farm, startRelay } from './farm.js';
 import { post, startShipped } from './shipped.js';
@@ -76,6 +77,29 @@ interface Screens {
   times: number[];
 }
 
+/**
+ * Headless Chromium as for the tests, with no page put in the background: every panel here stands
+ * for a screen someone is looking at, and a backgrounded page draws its frames up to a second late.
+ */
+async function launchScreens(): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  });
+  return withPageTimeout(browser);
+}
+
 async function openPages(browser: Browser, url: string, n: number): Promise<Page[]> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 1000 } });
   await context.addInitScript(IN_PAGE);
@@ -111,7 +135,7 @@ async function panelGoal(s: Screens, record: boolean): Promise<void> {
 async function goalToPanel(): Promise<string> {
   const server = await startShipped({ offline: true });
   const relay = await startRelay(await freePort(), null, null);
-  const browser = await launchBrowser();
+  const browser = await launchScreens();
   try {
     const ours: Screens = {
       pages: await openPages(browser, server.base, PAGES),

@@ -68,4 +68,13 @@ async function parent() {
 }
 
 if (process.argv[2] === '--child') await child();
-else await parent();
+else {
+  try {
+    await parent();
+  } catch (err) {
+    // the program runs without it, only its start is slower: an install does not fail for it
+    console.warn(
+      `code cache not written (${err.message}): npm start compiles the server until the next build`,
+    );
+  }
+}
