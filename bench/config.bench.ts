@@ -1,5 +1,6 @@
-// Autosave and configuration figures: a snapshot write against a bare write of the same record,
-// and a full configuration reload against reading and parsing the same files unvalidated.
+// Autosave and configuration figures: a snapshot write against a bare durable write of the same
+// record (temporary file flushed, folder flushed, renamed, folder flushed), and a full configuration
+// reload against reading and parsing the same files unvalidated.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,9 @@ import { createConfigStore } from '../src/server/config/loadConfig.js';
 import { APP_ROOT, resolvePaths } from '../src/server/config/paths.js';
 import { createBackupStore } from '../src/server/state/autosave.js';
 import { MatchState } from '../src/server/state/matchState.js';
-import { median, ms, ratioLine } from './support.js';
+import { median, ms, percentile, ratioLine } from './support.js';
+
+const RUNS = 1000;
 
 function timeEach(runs: number, fn: () => void): number {
   const xs: number[] = [];
@@ -19,31 +22,49 @@ function timeEach(runs: number, fn: () => void): number {
   return median(xs);
 }
 
-function snapshotWrite(): string {
+async function bareDurableWrite(file: string, text: string): Promise<void> {
+  const dir = path.dirname(file);
+  const h = await fs.promises.open(`${file}.tmp`, 'w');
+  await h.writeFile(text);
+  await h.sync();
+  await h.close();
+  const d = await fs.promises.open(dir, 'r');
+  await d.sync();
+  await fs.promises.rename(`${file}.tmp`, file);
+  await d.sync();
+  await d.close();
+}
+
+async function snapshotWrite(): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-autosave-'));
   const match = new MatchState();
   for (let i = 0; i < 600; i++)
     match.score(i % 2 ? 'home' : 'away', 'goal', { number: String(i % 7), name: `P${i % 7}` });
   const store = createBackupStore({ dir });
   const handle = store.startAutosave(match, () => ({ general: { autosaveEnabled: false } }));
-  const bareFile = path.join(dir, 'bare.json');
-  const record = match.persistable();
+  const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-bare-'));
+  const bareFile = path.join(bareDir, 'bare.json');
   const ours: number[] = [];
   const floor: number[] = [];
+  let written = 0;
   // Interleaved, so machine noise falls on both sides alike.
-  for (let i = 0; i < 200; i++) {
-    match.emit('change', { reason: 'meta', event: null, snapshot: match.snapshot() });
+  for (let i = 0; i < RUNS; i++) {
+    match.score(i % 2 ? 'home' : 'away', 'goal', { number: '1', name: 'P1' });
     let t0 = performance.now();
-    handle.saveNow();
+    if (await handle.saveNow()) written++;
     ours.push(performance.now() - t0);
     t0 = performance.now();
-    fs.writeFileSync(`${bareFile}.tmp`, JSON.stringify(record));
-    fs.renameSync(`${bareFile}.tmp`, bareFile);
+    await bareDurableWrite(bareFile, JSON.stringify(match.persistable()));
     floor.push(performance.now() - t0);
   }
-  handle.stop();
+  await handle.stop();
   fs.rmSync(dir, { recursive: true, force: true });
-  return ratioLine('snapshot write, 500-entry log', median(ours), median(floor), 1.5);
+  fs.rmSync(bareDir, { recursive: true, force: true });
+  if (written !== RUNS) throw new Error(`only ${written} of ${RUNS} snapshots were written`);
+  return (
+    ratioLine(`snapshot write, 500-entry log, p50 of ${RUNS}`, median(ours), median(floor), 1.5) +
+    `; p99 ${ms(percentile(ours, 99))} vs ${ms(percentile(floor, 99))}`
+  );
 }
 
 function configReload(): string {
@@ -55,14 +76,14 @@ function configReload(): string {
     .readdirSync(store.paths.config)
     .filter((f) => f.endsWith('.json'))
     .map((f) => path.join(store.paths.config, f));
-  const reload = timeEach(50, () => store.reloadConfig('bench'));
-  const parseOnly = timeEach(50, () => {
+  const reload = timeEach(RUNS, () => store.reloadConfig('bench'));
+  const parseOnly = timeEach(RUNS, () => {
     for (const f of files) JSON.parse(fs.readFileSync(f, 'utf8'));
   });
   fs.rmSync(home, { recursive: true, force: true });
-  return `full config reload: ${ms(reload)} (read and parse alone ${ms(parseOnly)}, ${(reload / parseOnly).toFixed(2)}x)`;
+  return `full config reload, p50 of ${RUNS}: ${ms(reload)} (read and parse alone ${ms(parseOnly)}, ${(reload / parseOnly).toFixed(2)}x)`;
 }
 
-export default function run(): Promise<string[]> {
-  return Promise.resolve([snapshotWrite(), configReload()]);
+export default async function run(): Promise<string[]> {
+  return [await snapshotWrite(), configReload()];
 }

@@ -1,72 +1,40 @@
 // What the journal costs a goal, against the same server with it switched off, in one run: the
 // time to the CG UPDATE on the (fake) CasparCG, which must not wait for the disk, and the time to
 // the HTTP answer, which waits for the change to be flushed to disk.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { FakeCaspar } from '../test/support/fakeCaspar.js';
-import { freePort } from '../test/support/net.js';
-import { percentile, ratioLine } from './support.js';
+import { post, startShipped, type Shipped } from './shipped.js';
+import { percentile, ratioLine, sleep } from './support.js';
 
-const GOALS = 200;
-const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
+const GOALS = 1000;
 
 interface Server {
   base: string;
-  child: ChildProcess;
-  home: string;
+  shipped: Shipped;
   fake: FakeCaspar;
+  goals: number;
 }
 
 async function startServer(journal: boolean): Promise<Server> {
   const fake = await FakeCaspar.start();
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'playout-bench-journal-'));
-  fs.mkdirSync(path.join(home, 'data'), { recursive: true });
-  fs.writeFileSync(
-    path.join(home, 'data', 'settings.json'),
-    JSON.stringify({ connection: { host: '127.0.0.1', port: fake.port } }),
-  );
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/index.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PLAYOUT_HOME: home,
-      LOG_LEVEL: 'warn',
-      PLAYOUT_JOURNAL: journal ? 'on' : 'off',
-    },
-    stdio: 'ignore',
+  const shipped = await startShipped({
+    casparPort: fake.port,
+    env: { PLAYOUT_JOURNAL: journal ? 'on' : 'off' },
   });
-  const base = `http://127.0.0.1:${port}`;
-  const end = Date.now() + 20_000;
-  for (;;) {
-    if (Date.now() > end) throw new Error('server did not come up with a CasparCG link');
-    try {
-      const s = (await (await fetch(`${base}/api/connection/status`)).json()) as { connected?: boolean };
-      if (s.connected) break;
-    } catch {
-      // not listening yet
-    }
-    await sleep(20);
-  }
-  await fetch(`${base}/api/playout/scoreBug/on`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
+  await post(shipped.base, '/api/playout/scoreBug/on', {});
   await fake.waitFor(/CG 1-20 ADD/, 5000);
-  return { base, child, home, fake };
+  return { base: shipped.base, shipped, fake, goals: 0 };
 }
 
 async function goal(s: Server): Promise<{ air: number; answer: number }> {
+  // sides in turn, to stay within the shot limit
+  const team = s.goals++ % 2 ? 'away' : 'home';
+  s.fake.clearLog();
   const t0 = performance.now();
   const arrived = s.fake.waitFor((l) => l.command.startsWith('CG 1-20 UPDATE') && l.at > t0, 5000);
   const res = await fetch(`${s.base}/api/match/score`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: '{"team":"home","type":"goal"}',
+    body: JSON.stringify({ team, type: 'goal' }),
   });
   await res.arrayBuffer();
   const answer = performance.now() - t0;
@@ -95,23 +63,21 @@ export default async function bench(): Promise<string[]> {
     }
   } finally {
     for (const s of [withJournal, without]) {
-      s.child.kill('SIGKILL');
-      await new Promise((r) => s.child.once('exit', r));
+      await s.shipped.stop();
       await s.fake.close();
-      fs.rmSync(s.home, { recursive: true, force: true });
     }
   }
   const lines: string[] = [];
   for (const p of [50, 99]) {
     lines.push(
       ratioLine(
-        `goal-to-air p${p}, journal vs none`,
+        `goal-to-air p${p} of ${GOALS}, journal vs none`,
         percentile(times.on.air, p),
         percentile(times.off.air, p),
         p === 50 ? 1.5 : undefined,
       ),
       ratioLine(
-        `goal-to-answer p${p}, journal (flushed) vs none`,
+        `goal-to-answer p${p} of ${GOALS}, journal (flushed) vs none`,
         percentile(times.on.answer, p),
         percentile(times.off.answer, p),
       ),

@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { median, ms, ratioLine } from './support.js';
+import { APP_ROOT, resolvePaths } from '../src/server/config/paths.js';
+import { max, mean, ms, ratioLine } from './support.js';
 
 const MB = 1024 * 1024;
 const MEDIA: [string, number][] = [
@@ -32,13 +33,21 @@ function worker(mode: string, home: string, media: string, saved: string): Figur
   return JSON.parse(out) as Figure;
 }
 
+/** Removes the copies an open stored beside the originals. */
+function tidy(media: string): void {
+  for (const f of fs.readdirSync(media))
+    if (!MEDIA.some(([name]) => name === f)) fs.rmSync(path.join(media, f));
+}
+
 const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
 
 export default function run(): Promise<string[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-matchfile-'));
   try {
-    const media = path.join(root, 'media');
-    fs.mkdirSync(media);
+    // the media lie in the exporting home's uploads folder, where a match may refer to them
+    const srcHome = path.join(root, 'src');
+    const media = resolvePaths(APP_ROOT, srcHome).uploads;
+    fs.mkdirSync(media, { recursive: true });
     for (const [name, size] of MEDIA) {
       const b = Buffer.allocUnsafe(size);
       for (let i = 0; i < size; i += 4096) b.fill(i & 255, i, Math.min(size, i + 4096));
@@ -52,33 +61,41 @@ export default function run(): Promise<string[]> {
     // Interleaved, so machine noise falls on every side alike.
     for (let i = 0; i < RUNS; i++) {
       floor.push(worker('floor', path.join(root, `floor${i}`), media, saved));
-      exp.push(worker('export', path.join(root, `src${i}`), media, saved));
-      open.push(worker('open', path.join(root, `dst${i}`), media, saved));
-      overSocket.push(worker('open-http', path.join(root, `net${i}`), media, saved));
+      exp.push(worker('export', srcHome, media, saved));
+      // opened where it was saved, as the clip left out of the file is found only there
+      open.push(worker('open', srcHome, media, saved));
+      tidy(media);
+      overSocket.push(worker('open-http', srcHome, media, saved));
+      tidy(media);
     }
     const packed = fs.statSync(saved).size;
-    const f = median(floor.map((x) => x.elapsed));
-    const peakExport = Math.max(...exp.map((x) => x.peakAbove));
-    const peakOpen = Math.max(...open.concat(overSocket).map((x) => x.peakAbove));
+    const f = mean(floor.map((x) => x.elapsed));
+    const peakExport = max(exp.map((x) => x.peakAbove));
+    const peakOpen = max(open.concat(overSocket).map((x) => x.peakAbove));
     const memLine = (name: string, peak: number) =>
-      `${name} peak memory: ${(peak / packed).toFixed(2)}x the packed file (${mb(peak)} of ${mb(packed)}) goal <= 3x ${peak <= 3 * packed ? 'met' : 'MISSED'}`;
+      `${name} peak memory (max of ${RUNS}): ${(peak / packed).toFixed(2)}x the packed file (${mb(peak)} of ${mb(packed)}) goal <= 3x ${peak <= 3 * packed ? 'met' : 'MISSED'}`;
     return Promise.resolve([
-      ratioLine('export of 300 MB media (read, pack, stream out)', median(exp.map((x) => x.elapsed)), f, 2),
       ratioLine(
-        'open of the same file (post, check, unpack, relink)',
-        median(open.map((x) => x.elapsed)),
+        `export of 300 MB media (read, pack, stream out), mean of ${RUNS}`,
+        mean(exp.map((x) => x.elapsed)),
         f,
         2,
       ),
       ratioLine(
-        'open posted over a loopback socket, the sender in the same process',
-        median(overSocket.map((x) => x.elapsed)),
+        `open of the same file (post, check, unpack, relink), mean of ${RUNS}`,
+        mean(open.map((x) => x.elapsed)),
+        f,
+        2,
+      ),
+      ratioLine(
+        `open posted over a loopback socket, the sender in the same process, mean of ${RUNS}`,
+        mean(overSocket.map((x) => x.elapsed)),
         f,
       ),
       memLine('export', peakExport),
       memLine('open', peakOpen),
-      `open, where the time goes: reading the ${mb(packed)} body from disk, scanning it and decoding the media as they arrive ${ms(median(open.map((x) => x.parsed)))}; checking, writing the files and restoring ${ms(median(open.map((x) => x.elapsed - x.parsed)))}`,
-      `floor: read and base64 the packed files once, ${ms(f)}`,
+      `open, where the time goes: reading the ${mb(packed)} body from disk, scanning it and decoding the media as they arrive ${ms(mean(open.map((x) => x.parsed)))}; checking, writing the files and restoring ${ms(mean(open.map((x) => x.elapsed - x.parsed)))}`,
+      `floor: read and base64 the packed files once, ${ms(f)} (mean of ${RUNS})`,
     ]);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

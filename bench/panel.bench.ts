@@ -1,65 +1,34 @@
-// The operator panel in headless Chromium against the real server, on the PLAYOUT screen: the cost
-// of a `clock` push, and of a `match` push that rebuilds the screen with a 100-entry game log, each
-// against an empty `patch` of the store. Timed inside the page, in batches since the page's clock
-// is coarse (0.1 ms), with the animation frame each push asks for run at once, so what it draws
-// is counted. A MutationObserver pass shows what a clock push writes.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The operator panel in headless Chromium against the shipped server (`npm start`), on the PLAYOUT
+// screen. A `clock` push against writing the same readout into one text node; a `match` push with
+// a 100-entry game log against parsing the same text and writing what a goal changes (two scores
+// and one log line) into a copy of those elements; each timed inside the page, in batches since the
+// page's clock is coarse, with the animation frame each push asks for run at once. And the panel's
+// load with a cold cache against a static page with the same DOM, its style sheet and images.
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { openScreen } from '../test/panel/harness.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { post, screen } from '../test/support/runtime.js';
-import { ms, ratioLine } from './support.js';
+import { ROOT, startShipped } from './shipped.js';
+import { kib, max, mean, median, ms, ratioLine } from './support.js';
 
 const CLOCK_GOAL = 3;
 const FRAME_MS = 1000 / 60;
 const LOG_ENTRIES = 100;
-const ROUNDS = 25;
+const ROUNDS = 1000;
+/** The page's clock steps by 0.1 ms: cheap operations are timed in batches. */
 const BATCH = 2000;
-const REBUILDS = 60;
+const LAYOUT_BATCH = 20;
+const FLOOR_BATCH = 10;
+const REBUILDS = 1000;
 const OBSERVED = 300;
-
-interface Served {
-  url: string;
-  home: string;
-  child: ChildProcess;
-}
-
-/**
- * The whole server started by `startTestServer` on a temporary home, in a child process: server
- * modules fix their home when they first load, and other benchmarks in this run load them first.
- */
-async function serve(): Promise<Served> {
-  const code = `
-    import { startTestServer, useTempHome } from './test/support/runtime.ts';
-    useTempHome('taviro-bench-panel-', 'warn');
-    const s = await startTestServer();
-    process.stdout.write(JSON.stringify({ url: s.url, home: s.home }) + '\\n');
-    process.stdin.on('end', () => void s.stop().then(() => process.exit(0)));
-    process.stdin.resume();`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += String(d);
-      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-    });
-    child.once('exit', (code) => reject(new Error(`test server exited with ${code}`)));
-  });
-  const { url, home } = JSON.parse(line) as { url: string; home: string };
-  return { url, home, child };
-}
-
-async function unserve(s: Served): Promise<void> {
-  const exited = new Promise((r) => s.child.once('exit', r));
-  s.child.stdin?.end();
-  const timer = setTimeout(() => s.child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-  fs.rmSync(s.home, { recursive: true, force: true });
-}
+const LOADS = 30;
+const LOAD_GOAL = 1.5;
+/** What a drawn panel shows once it has its match: the home score. */
+const READY = '[data-score="home"]';
 
 const SHOOTERS = [
   { number: '1', name: 'Maia Whitcombe', position: 'GS' },
@@ -102,7 +71,6 @@ const PAGE_SETUP = `(async () => {
 })()`;
 
 interface Figures {
-  bare: number[];
   floor: number[];
   clock: number[];
   clockLayout: number[];
@@ -111,7 +79,7 @@ interface Figures {
 async function clockRounds(page: Page, clock: Record<string, unknown>): Promise<Figures> {
   return page.evaluate(
     `(async () => {
-      const { core, frame, field } = window.bench;
+      const { core, frame } = window.bench;
       const base = ${JSON.stringify(clock)};
       // a second apart on a running clock, clear of the Super Shot window
       const pushes = [];
@@ -120,32 +88,28 @@ async function clockRounds(page: Page, clock: Record<string, unknown>): Promise<
         pushes.push({ type: 'clock', payload: { ...base, running: true, remainingMs: rem,
           display: Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0') } });
       }
+      // the floor's readout: one text node of its own in the same page
+      const spare = document.createElement('span');
+      spare.textContent = '0:00';
+      document.body.append(spare);
+      const text = spare.firstChild;
       let k = 0;
-      const timed = (op) => {
+      const timed = (op, n = ${BATCH}) => {
         const t0 = performance.now();
-        for (let i = 0; i < ${BATCH}; i++) op();
-        return (performance.now() - t0) / ${BATCH};
+        for (let i = 0; i < n; i++) op();
+        return (performance.now() - t0) / n;
       };
-      const out = { bare: [], floor: [], clock: [], clockLayout: [] };
+      const out = { floor: [], clock: [], clockLayout: [] };
       for (let r = 0; r < ${ROUNDS}; r++) {
-        // the store's own notification, each frame request after the first finding one pending
-        out.bare.push(timed(() => core.patch({})));
-        frame();
-        // an empty patch through the frame it asks for; a field has the focus, so that frame
-        // rebuilds nothing: the cost every push pays before it draws anything
-        const f = field();
-        f.focus();
-        out.floor.push(timed(() => { core.patch({}); frame(); }));
-        f.blur();
-        core.patch({});
-        frame();
+        out.floor.push(timed(() => { text.nodeValue = pushes[k++ % pushes.length].payload.display; }));
         out.clock.push(timed(() => { core.applyMessage(pushes[k++ % pushes.length]); frame(); }));
         out.clockLayout.push(timed(() => {
           core.applyMessage(pushes[k++ % pushes.length]);
           frame();
           document.body.offsetHeight;
-        }));
+        }, ${LAYOUT_BATCH}));
       }
+      spare.remove();
       return out;
     })()`,
   );
@@ -184,19 +148,36 @@ async function clockWrites(page: Page, clock: Record<string, unknown>) {
 }
 
 async function matchRounds(page: Page, text: string) {
-  return page.evaluate<{ times: number[]; scripts: number[]; rebuilt: number; kept: number; lines: number }>(
+  return page.evaluate<{
+    times: number[];
+    scripts: number[];
+    floor: number[];
+    rebuilt: number;
+    kept: number;
+    lines: number;
+  }>(
     `(async () => {
       const { core, frame } = window.bench;
       const text = ${JSON.stringify(text)};
+      // the floor's copy of what a goal changes: both scores and the log, as drawn now
+      const copy = document.createElement('div');
+      copy.append(document.querySelector('[data-score="home"]').cloneNode(true),
+        document.querySelector('[data-score="away"]').cloneNode(true),
+        document.querySelector('#game-log').cloneNode(true));
+      copy.querySelectorAll('[id]').forEach((el) => el.removeAttribute('id'));
+      document.body.append(copy);
+      const [home, away] = [...copy.querySelectorAll('[data-score]')].map((el) => el.firstChild);
+      const list = copy.querySelector('ol, ul');
       const times = [];
       const scripts = [];
+      const floor = [];
       let rebuilt = 0;
       let kept = 0;
       for (let i = 0; i < ${REBUILDS}; i++) {
         const board = document.getElementById('scoreboard');
         const grid = document.getElementById('grid');
         document.body.offsetHeight;
-        const t0 = performance.now();
+        let t0 = performance.now();
         // as the socket hands it over: parsed afresh, so no record is shared with the last push
         core.applyMessage(JSON.parse(text));
         frame();
@@ -207,26 +188,150 @@ async function matchRounds(page: Page, text: string) {
         scripts.push(t1 - t0);
         if (document.getElementById('scoreboard') !== board) rebuilt++;
         if (document.getElementById('grid') === grid) kept++;
+        t0 = performance.now();
+        for (let k = 0; k < ${FLOOR_BATCH}; k++) {
+          const m = JSON.parse(text).payload.match;
+          home.nodeValue = String(m.home.score + k);
+          away.nodeValue = String(m.away.score + k);
+          const e = m.eventLog[m.eventLog.length - 1];
+          const li = document.createElement('li');
+          li.textContent = e.clockMs + ' ' + (e.team || '') + ' ' + e.detail;
+          list.prepend(li);
+          list.lastElementChild.remove();
+          document.body.offsetHeight;
+        }
+        floor.push((performance.now() - t0) / ${FLOOR_BATCH});
       }
-      return { times, scripts, rebuilt, kept, lines: document.querySelectorAll('#game-log li').length };
+      copy.remove();
+      return { times, scripts, floor, rebuilt, kept, lines: document.querySelectorAll('#game-log li').length };
     })()`,
   );
 }
 
-const us = (n: number) => `${(n * 1000).toFixed(2)} µs`;
-
-function med(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
+/** A bare static server: the page as one file, the rest from the panel's own folder, as they are. */
+async function staticSite(html: string): Promise<{ url: string; close(): Promise<void> }> {
+  const types: Record<string, string> = {
+    '.css': 'text/css',
+    '.png': 'image/png',
+    '.svg': 'image/svg+xml',
+    '.woff2': 'font/woff2',
+    '.woff': 'font/woff',
+  };
+  const pub = path.join(ROOT, 'public');
+  const server = http.createServer((req, res) => {
+    const url = (req.url ?? '/').split('?')[0]!;
+    if (url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(html);
+      return;
+    }
+    const file = path.join(pub, path.normalize(url));
+    if (!file.startsWith(pub + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
 }
 
+// Notes when the drawn panel first shows its match, before any script of the page runs.
+const NOTE_READY = `(() => {
+  const seen = () => {
+    if (!document.querySelector('${READY}')) return false;
+    window.__readyAt = performance.now();
+    return true;
+  };
+  const mo = new MutationObserver(() => seen() && mo.disconnect());
+  mo.observe(document, { childList: true, subtree: true });
+})()`;
+
+interface Load {
+  dcl: number;
+  ready: number;
+  bytes: number;
+  requests: number;
+}
+
+/** One load in a fresh context (an empty cache), to the ready element; bytes as they came off the wire. */
+async function load(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 1000 } });
+  try {
+    await context.addInitScript(NOTE_READY);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    let requests = 0;
+    cdp.on('Network.loadingFinished', (e) => {
+      bytes += e.encodedDataLength;
+      requests++;
+    });
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    // the panel's policy forbids string evaluation in the page, so no waitForFunction: the
+    // selector wait runs apart from it, and the observer has noted the moment by then
+    await page.waitForSelector(READY);
+    const t = await page.evaluate<{ dcl: number; ready: number | undefined }>(
+      `({ dcl: performance.timing.domContentLoadedEventEnd - performance.timeOrigin, ready: window.__readyAt })`,
+    );
+    if (t.ready === undefined || t.dcl < 0) throw new Error(`${url}: no load figures (${JSON.stringify(t)})`);
+    return { dcl: t.dcl, ready: t.ready, bytes, requests };
+  } finally {
+    await context.close();
+  }
+}
+
+async function panelLoad(browser: Browser, url: string): Promise<string[]> {
+  // the static twin: the drawn panel's DOM without its scripts, with the same style sheet and images
+  const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+  await page.goto(url);
+  await page.waitForSelector(READY);
+  const html = await page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    doc.querySelectorAll('script').forEach((s) => s.remove());
+    return `<!doctype html>\n${doc.outerHTML}`;
+  });
+  await page.close();
+  const site = await staticSite(html);
+  const ours: Load[] = [];
+  const floor: Load[] = [];
+  try {
+    for (let i = 0; i < LOADS; i++) {
+      ours.push(await load(browser, url));
+      floor.push(await load(browser, site.url));
+    }
+  } finally {
+    await site.close();
+  }
+  const pick = (xs: Load[], k: keyof Load) => xs.map((x) => x[k]);
+  const line = (what: 'dcl' | 'ready', name: string) =>
+    ratioLine(
+      `panel load, cold cache, to ${name} (mean of ${LOADS}) vs a static page with the same DOM`,
+      mean(pick(ours, what)),
+      mean(pick(floor, what)),
+      LOAD_GOAL,
+    ) + `; max ${ms(max(pick(ours, what)))} vs ${ms(max(pick(floor, what)))}`;
+  return [
+    line('dcl', 'DOMContentLoaded'),
+    line('ready', `ready (${READY} drawn)`),
+    `panel load, bytes on the wire to ready: ${kib(mean(pick(ours, 'bytes')))} in ${mean(pick(ours, 'requests')).toFixed(0)} responses (static page ${kib(mean(pick(floor, 'bytes')))} in ${mean(pick(floor, 'requests')).toFixed(0)})`,
+  ];
+}
+
+const us = (n: number) => `${(n * 1000).toFixed(2)} µs`;
+
 export default async function bench(): Promise<string[]> {
-  const served = await serve();
+  const served = await startShipped({ offline: true });
   const browser = await launchBrowser();
   try {
-    const { clock, match } = await realPushes(served.url);
+    const { clock, match } = await realPushes(served.base);
     // the page draws from the real bootstrap; the socket is silenced so only these pushes arrive
-    const s = await openScreen(browser, served.url, { isolated: true, wait: '#game-log' });
+    const s = await openScreen(browser, served.base, { isolated: true, wait: '#game-log' });
     await s.page.evaluate(PAGE_SETUP);
     await s.page.evaluate(`(() => { window.bench.core.applyMessage(${match}); window.bench.frame(); })()`);
 
@@ -234,30 +339,31 @@ export default async function bench(): Promise<string[]> {
     const writes = await clockWrites(s.page, clock);
     const m = await matchRounds(s.page, match);
     if (s.errors.length) throw new Error(`the page failed: ${s.errors.join('; ')}`);
+    await s.page.close();
 
-    const floor = med(f.floor);
     const clockLine =
-      ratioLine('clock push on PLAYOUT, to the end of its frame', med(f.clock), floor, CLOCK_GOAL, us) +
-      ` (floor: an empty patch through its frame, which may rebuild nothing while a field has the focus);` +
-      ` over ${OBSERVED} pushes ${writes.rebuilt} view sections rebuilt and ${writes.outside} DOM changes` +
-      ` outside the clock readout (${writes.readout} in it); ${(med(f.clock) / med(f.bare)).toFixed(1)}x the` +
-      ` bare patch() call (${us(med(f.bare))}); with the layout after it ${us(med(f.clockLayout))}`;
-    const rebuild = med(m.times);
+      ratioLine(
+        `clock push on PLAYOUT, to the end of its frame (p50 of ${ROUNDS} means of ${BATCH}) vs writing the readout into one text node`,
+        median(f.clock),
+        median(f.floor),
+        CLOCK_GOAL,
+        us,
+      ) +
+      `; over ${OBSERVED} pushes ${writes.rebuilt} view sections rebuilt and ${writes.outside} DOM changes` +
+      ` outside the clock readout (${writes.readout} in it); with the layout after it ${us(median(f.clockLayout))}`;
+    const rebuild = median(m.times);
     const matchLine =
       ratioLine(
-        `match push rebuilding PLAYOUT (${LOG_ENTRIES}-entry log, ${(match.length / 1024).toFixed(1)} KiB), parse to layout`,
+        `match push rebuilding PLAYOUT (${LOG_ENTRIES}-entry log, ${(match.length / 1024).toFixed(1)} KiB), parse to layout, p50 of ${REBUILDS}, vs parsing it and writing two scores and one log line (means of ${FLOOR_BATCH})`,
         rebuild,
-        floor,
-        undefined,
-        (n) => (n < 0.1 ? us(n) : ms(n)),
+        median(m.floor),
       ) +
-      ` goal < ${ms(FRAME_MS)} ${rebuild < FRAME_MS ? 'met' : 'MISSED'}; of it script ${ms(med(m.scripts))};` +
+      ` goal < ${ms(FRAME_MS)} ${rebuild < FRAME_MS ? 'met' : 'MISSED'}; of it script ${ms(median(m.scripts))};` +
       ` scoreboard and log rebuilt ${m.rebuilt}/${REBUILDS}, grid kept ${m.kept}/${REBUILDS},` +
       ` ${m.lines} log lines shown`;
-    await s.page.close();
-    return [clockLine, matchLine];
+    return [clockLine, matchLine, ...(await panelLoad(browser, served.base))];
   } finally {
     await browser.close();
-    await unserve(served);
+    await served.stop();
   }
 }

@@ -1,12 +1,10 @@
-// Playout figures, each against a floor measured in the same run: goal-to-air latency through the
-// real server (child process) to a fake CasparCG, on-air clock lag, and a burst of match changes.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Playout figures, each against a floor measured in the same run: goal-to-air through the shipped
+// server (`npm start`) with 200 screens connected, against a bare relay that writes the AMCP line
+// first and then sends a snapshot-sized message to the same 200 screens; the on-air clock's lag
+// against a bare timer's own lateness at the same moments; and a burst of match changes.
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import {
   amcpTokens,
   FakeCaspar,
@@ -14,14 +12,16 @@ import {
   type ReceivedLine,
 } from '../test/support/fakeCaspar.js';
 import { playoutHarness } from '../test/caspar/harness.js';
-import { ms, percentile, ratioLine } from './support.js';
 import { freePort } from '../test/support/net.js';
+import { Farm, startRelay } from './farm.js';
+import { post, startShipped, type Shipped } from './shipped.js';
+import { alternate, kib, max, percentile, ratioLine, sleep } from './support.js';
 
-const SCREENS = 50;
-const GOALS = 150;
+const SCREENS = 200;
+const GOALS = 1000;
+const WARM_UP = 100;
+const AIR_GOAL = 1.5;
 const CLOCK_RUN_MS = 30_000;
-
-const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -31,143 +31,52 @@ function payloadOf(line: string): Record<string, string> {
   return JSON.parse(producerUpdateArgument(amcpTokens(line).at(-1)!)) as Record<string, string>;
 }
 
-/** The floor: a bare Node server that answers a POST by writing one line to a TCP socket. */
-async function floorLatency(n: number): Promise<number[]> {
-  const sink = net.createServer();
-  let onLine: (() => void) | null = null;
-  sink.on('connection', (s) => {
-    let buf = '';
-    s.setEncoding('utf8');
-    s.on('data', (d: string) => {
-      buf += d;
-      while (buf.includes('\r\n')) {
-        buf = buf.slice(buf.indexOf('\r\n') + 2);
-        onLine?.();
-      }
-    });
-  });
-  await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
-  const out = net.connect((sink.address() as net.AddressInfo).port, '127.0.0.1');
-  out.setNoDelay(true);
-  await new Promise((r) => out.once('connect', r));
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      out.write('CG 1-20 UPDATE 1 "{}"\r\n');
-      res.end('{"ok":true}');
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const arrived = new Promise<number>((r) => (onLine = () => r(performance.now())));
-    const t0 = performance.now();
-    const res = await fetch(url, { method: 'POST', body: '{"team":"home","type":"goal"}' });
-    await res.arrayBuffer();
-    times.push((await arrived) - t0);
-    await sleep(2);
-  }
-  out.destroy();
-  await new Promise((r) => server.close(r));
-  await new Promise((r) => sink.close(r));
-  return times;
-}
-
-interface Server {
+/** One side of the figure: where goals are posted, where the air is, and who watches. */
+interface Road {
   base: string;
-  child: ChildProcess;
-  home: string;
+  fake: FakeCaspar;
+  farm: Farm;
+  score: { home: number; away: number };
+  air: number[];
 }
 
-async function startServer(casparPort: number): Promise<Server> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'playout-bench-'));
-  fs.mkdirSync(path.join(home, 'data'), { recursive: true });
-  fs.writeFileSync(
-    path.join(home, 'data', 'settings.json'),
-    JSON.stringify({ connection: { host: '127.0.0.1', port: casparPort } }),
-  );
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/index.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const end = Date.now() + 20_000;
-  for (;;) {
-    if (Date.now() > end) throw new Error('server did not come up with a CasparCG link');
-    try {
-      const s = (await (await fetch(`${base}/api/connection/status`)).json()) as { connected?: boolean };
-      if (s.connected) break;
-    } catch {
-      // not listening yet
-    }
-    await sleep(20);
-  }
-  return { base, child, home };
+/** Posts one goal; records the time to the score bug's CG UPDATE, then waits for every screen. */
+async function goal(r: Road, scorePath: string, record: boolean): Promise<void> {
+  const team = (r.score.home + r.score.away) % 2 ? 'away' : 'home';
+  const t0 = performance.now();
+  const arrived = r.fake.waitFor((l) => l.at > t0 && l.command.startsWith('CG 1-20 UPDATE'), 10_000);
+  await post(r.base, scorePath, { team, type: 'goal' });
+  const line = await arrived;
+  if (record) r.air.push(line.at - t0);
+  r.score[team]++;
+  await r.farm.until(r.score.home, r.score.away);
+  // the fake's record of lines is only needed for the one being waited for
+  r.fake.clearLog();
 }
 
-async function stopServer(s: Server): Promise<void> {
-  s.child.kill('SIGKILL');
-  await new Promise((r) => s.child.once('exit', r));
-  fs.rmSync(s.home, { recursive: true, force: true });
-}
-
-async function post(base: string, url: string, body: unknown = {}): Promise<unknown> {
-  const res = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return res.json();
-}
-
-async function screens(base: string, n: number): Promise<WebSocket[]> {
-  const url = `${base.replace('http', 'ws')}/ws`;
-  return Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(url);
-          ws.once('message', () => resolve(ws));
-          ws.once('error', reject);
-        }),
-    ),
-  );
-}
-
-function nextLine(fake: FakeCaspar, prefix: string, after: number): Promise<ReceivedLine> {
-  return fake.waitFor((l) => l.command.startsWith(prefix) && l.at > after, 5000);
-}
-
-async function goalToAir(s: Server, fake: FakeCaspar): Promise<number[]> {
-  for (const id of ['scoreBug', 'crawl', 'player', 'twitter'])
-    await post(s.base, `/api/playout/${id}/on`, { fields: {} });
-  const times: number[] = [];
-  for (let i = 0; i < GOALS; i++) {
-    const t0 = performance.now();
-    const arrived = nextLine(fake, 'CG 1-20 UPDATE', t0);
-    await post(s.base, '/api/match/score', { team: 'home', type: 'goal' });
-    times.push((await arrived).at - t0);
-    await sleep(5);
-  }
-  return times;
-}
-
-/** Delay from each true change of the readout to the CG UPDATE that first carries it. */
-async function clockLag(s: Server, fake: FakeCaspar): Promise<number[]> {
+/** Delay from each true change of the readout to the CG UPDATE that first carries it, and a bare timer's lateness at those moments. */
+async function clockLag(s: Shipped, fake: FakeCaspar): Promise<{ lags: number[]; floor: number[] }> {
   await post(s.base, '/api/match/clock/stop');
+  fake.clearLog();
   const started = wallNow();
   // The answer's snapshot says how much time was left at the instant it was built.
   const { match } = (await post(s.base, '/api/match/clock/start')) as {
     match: { savedAt: number; clock: { remainingMs: number; running: boolean } };
   };
+  const zeroAt = match.savedAt + match.clock.remainingMs;
+  const floor: number[] = [];
+  const timers: NodeJS.Timeout[] = [];
+  // The readout shows whole seconds rounded up: it changes as the time left crosses each second.
+  for (let secs = Math.floor((zeroAt - started) / 1000); ; secs--) {
+    const at = zeroAt - secs * 1000;
+    if (at - started > CLOCK_RUN_MS - 500) break;
+    if (at <= started + 50) continue;
+    timers.push(setTimeout(() => floor.push(wallNow() - at), at - wallNow()));
+  }
   const from = started - performance.timeOrigin;
   await sleep(CLOCK_RUN_MS);
   await post(s.base, '/api/match/clock/stop');
-  // The readout shows whole seconds rounded up: it changes as the time left crosses each second.
-  const zeroAt = match.savedAt + match.clock.remainingMs;
+  for (const t of timers) clearTimeout(t);
   const seen = new Set<string>();
   const lags: number[] = [];
   for (const l of fake.lines) {
@@ -178,10 +87,76 @@ async function clockLag(s: Server, fake: FakeCaspar): Promise<number[]> {
     const [m, sec] = shown.split(':').map(Number);
     const secondsLeft = (m ?? 0) * 60 + (sec ?? 0);
     const changedAt = zeroAt - secondsLeft * 1000;
-    if (changedAt <= started || changedAt > wallOf(l)) continue;
+    if (changedAt <= started + 50 || changedAt > wallOf(l)) continue;
     lags.push(wallOf(l) - changedAt);
   }
-  return lags;
+  return { lags, floor };
+}
+
+async function goalToAir(): Promise<string[]> {
+  const fake = await FakeCaspar.start();
+  const floorFake = await FakeCaspar.start();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-air-'));
+  const closers: (() => Promise<void>)[] = [() => fake.close(), () => floorFake.close()];
+  const lines: string[] = [];
+  try {
+    const server = await startShipped({ casparPort: fake.port });
+    closers.unshift(() => server.stop());
+    for (const id of ['scoreBug', 'crawl', 'player', 'twitter'])
+      await post(server.base, `/api/playout/${id}/on`, { fields: {} });
+    const farm = await Farm.open(`${server.base.replace('http', 'ws')}/ws`, SCREENS);
+    closers.unshift(() => farm.close());
+    const ours: Road = { base: server.base, fake, farm, score: { home: 0, away: 0 }, air: [] };
+    // a mid-match log first, so that the snapshot the floor sends is the size of the real one
+    for (let i = 0; i < WARM_UP; i++) await goal(ours, '/api/match/score', false);
+    const boot = (await (await fetch(`${server.base}/api/bootstrap`)).json()) as { match: unknown };
+    const frame = JSON.stringify({ type: 'match', payload: { match: boot.match } });
+    const framePath = path.join(dir, 'frame.json');
+    fs.writeFileSync(framePath, frame);
+
+    const relay = await startRelay(await freePort(), floorFake.port, framePath);
+    closers.unshift(() => relay.close());
+    const floorFarm = await Farm.open(`${relay.base.replace('http', 'ws')}/ws`, SCREENS);
+    closers.unshift(() => floorFarm.close());
+    const floor: Road = {
+      base: relay.base,
+      fake: floorFake,
+      farm: floorFarm,
+      score: { home: 0, away: 0 },
+      air: [],
+    };
+    for (let i = 0; i < WARM_UP; i++) await goal(floor, '/score', false);
+
+    const before = await farm.stats();
+    await alternate(
+      GOALS,
+      () => goal(ours, '/api/match/score', true),
+      () => goal(floor, '/score', true),
+    );
+    const after = await farm.stats();
+    const perScreen = (after.bytes - before.bytes) / (after.frames - before.frames || 1);
+    const name = (p: number) =>
+      `goal-to-air p${p} (${SCREENS} screens, 4 graphics on air, ${GOALS} goals) vs a bare relay that writes the AMCP line first, then sends a ${kib(frame.length)} message to ${SCREENS} screens`;
+    for (const p of [50, 99])
+      lines.push(ratioLine(name(p), percentile(ours.air, p), percentile(floor.air, p), AIR_GOAL));
+    lines.push(
+      `screens during those goals: ${kib(perScreen)} a frame on average, ${after.frames - before.frames} frames to ${SCREENS} screens, ${after.drops} dropped and reconnected`,
+    );
+
+    const clock = await clockLag(server, fake);
+    const worst = max(clock.lags);
+    lines.push(
+      ratioLine(
+        `on-air clock lag, max over ${clock.lags.length} readout changes vs a bare timer's lateness at the same ${clock.floor.length} moments`,
+        worst,
+        max(clock.floor),
+      ) + ` goal max <= 20 ms ${worst <= 20 ? 'met' : 'MISSED'}`,
+    );
+  } finally {
+    for (const c of closers) await c().catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return lines;
 }
 
 /**
@@ -221,34 +196,5 @@ async function burst(): Promise<string> {
 }
 
 export default async function bench(): Promise<string[]> {
-  const floor = await floorLatency(GOALS);
-  const fake = await FakeCaspar.start();
-  const server = await startServer(fake.port);
-  const lines: string[] = [];
-  let sockets: WebSocket[] = [];
-  try {
-    sockets = await screens(server.base, SCREENS);
-    const ours = await goalToAir(server, fake);
-    for (const p of [50, 99]) {
-      lines.push(
-        ratioLine(
-          `goal-to-air p${p} (${SCREENS} screens, 4 graphics on air)`,
-          percentile(ours, p),
-          percentile(floor, p),
-          p === 99 ? 10 : undefined,
-        ),
-      );
-    }
-    const lags = await clockLag(server, fake);
-    const p99 = percentile(lags, 99);
-    lines.push(
-      `on-air clock lag p99: ${ms(p99)} over ${lags.length} readout changes (p50 ${ms(percentile(lags, 50))}) goal <= 20 ms ${p99 <= 20 ? 'met' : 'MISSED'}`,
-    );
-  } finally {
-    for (const ws of sockets) ws.terminate();
-    await stopServer(server);
-    await fake.close();
-  }
-  lines.push(await burst());
-  return lines;
+  return [...(await goalToAir()), await burst()];
 }

@@ -1,7 +1,7 @@
 // Cost of one update() in headless Chromium, measured inside the page: the score bug carrying a new
-// clock readout and the Shooting page carrying new figures, each against a page that loads only the
-// runtime and binds no field, fed the same payloads. A MutationObserver pass counts what each update
-// writes into the page.
+// clock readout and the Shooting page carrying new figures, each against the least a page could do
+// with the same payloads: parse them and write each changed field into a text node of its own. A
+// MutationObserver pass counts what each update writes into the page.
 import type { Page } from 'playwright-core';
 import { createAssetAddresses } from '../src/server/assetPaths.js';
 import { buildPayload, casparData, type PayloadSources } from '../src/server/caspar/payload.js';
@@ -13,7 +13,7 @@ import { amcpTokens } from '../test/support/fakeCaspar.js';
 import { serveTemplates } from '../test/templates/pageHarness.js';
 import { median, ratioLine } from './support.js';
 
-const ROUNDS = 40;
+const ROUNDS = 100;
 const BATCH = 100;
 const GROUP = 10;
 const GOAL = 3;
@@ -99,8 +99,14 @@ function producerArgs(payloads: Record<string, string>[]): string {
 }
 
 const FLOOR_PAGE =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>floor</title></head>' +
-  '<body><script src="_shared/taviro.js"></script></body></html>';
+  '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>floor</title></head><body><script>' +
+  'var nodes = {}; var shown = {};' +
+  'window.update = function (s) { var d = JSON.parse(s); for (var k in d) { var n = nodes[k];' +
+  ' if (!n) { var el = document.createElement("span"); el.textContent = ""; document.body.appendChild(el);' +
+  ' n = nodes[k] = el.appendChild(document.createTextNode("")); }' +
+  ' if (shown[k] !== d[k]) { n.nodeValue = d[k]; shown[k] = d[k]; } } };' +
+  'window.play = function () {};' +
+  '</script></body></html>';
 
 interface Bench {
   args: string[];
