@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createConfigStore, resolvePaths } from '../src/server/config/loadConfig.js';
-import { APP_ROOT } from '../src/server/config/paths.js';
+import { createConfigStore } from '../src/server/config/loadConfig.js';
+import { APP_ROOT, resolvePaths } from '../src/server/config/paths.js';
 import { createBackupStore } from '../src/server/state/autosave.js';
 import { MatchState } from '../src/server/state/matchState.js';
 import { median, ms, percentile, ratioLine } from './support.js';

@@ -19,15 +19,22 @@ const paths = resolvePaths(APP_ROOT, home);
 const { logger } = createLogger({ level: 'silent' });
 const teams = new TeamsStore({ paths, logger });
 const match = new MatchState();
-const deps = { match, teams, uploads: paths.uploads, logger };
+const deps = { match, teams, uploads: paths.uploads, logger, now: Date.now };
 
 /** Opening goes through the real route, mounted as the server mounts it; the app is up before timing starts. */
 async function openApp() {
   const app = Fastify({ bodyLimit: 2 * 1024 * 1024 });
   installErrorHandling(app);
-  await app.register((scope) => matchFileRoutes(scope, { deps, snapshot: () => match.snapshot() }), {
-    prefix: '/api/match',
-  });
+  await app.register(
+    matchFileRoutes({
+      files: deps,
+      snapshot: () => match.snapshot(),
+      serverScreen: (_r, _p, done) => done(),
+    }),
+    {
+      prefix: '/api/match',
+    },
+  );
   app.addHook('preHandler', (_req, _reply, next) => {
     parsed = performance.now() - t0;
     next();

@@ -12,8 +12,10 @@ import { freePort } from '../test/support/net.js';
 import { routeTestApp } from '../test/support/http.js';
 import { median, percentile, ratioLine } from './support.js';
 import { MatchState } from '../src/server/state/matchState.js';
-import { createReportRoutes, reportNow } from '../src/server/routes/report.routes.js';
-import { renderReportPdf } from '../src/server/report/pdf.js';
+import { reportNow, reportRoutes } from '../src/server/routes/report.routes.js';
+import { readReportFonts, renderReportPdf } from '../src/server/report/pdf.js';
+import { createConfigStore } from '../src/server/config/loadConfig.js';
+import { APP_ROOT, resolvePaths } from '../src/server/config/paths.js';
 
 const MATCH_ENTRIES = 200;
 const ROUNDS = 60;
@@ -132,8 +134,10 @@ function fullMatch(): MatchState {
 
 async function reportExport(): Promise<string> {
   const match = fullMatch();
-  const deps = { match, asRun: null };
-  const app = await routeTestApp(createReportRoutes(deps), '/api/match');
+  const config = createConfigStore(resolvePaths());
+  const fonts = readReportFonts(path.join(APP_ROOT, 'public'));
+  const deps = { match, asRun: null, config: () => config.getConfig(), fonts: () => fonts };
+  const app = await routeTestApp(reportRoutes(deps), '/api/match');
   const summary = reportNow(deps);
   const exportOnce = async () => {
     const t0 = performance.now();
@@ -143,7 +147,7 @@ async function reportExport(): Promise<string> {
   };
   const renderOnce = async () => {
     const t0 = performance.now();
-    await renderReportPdf(summary);
+    await renderReportPdf(summary, fonts);
     return performance.now() - t0;
   };
   for (let i = 0; i < 3; i++) {

@@ -100,7 +100,7 @@ async function fanout(kind: 'ours' | 'bare'): Promise<Fanout> {
         records.set(t, (r = (JSON.parse(t) as { payload: { match: Record<string, unknown> } }).payload));
       return r;
     };
-    send = (t) => hub.broadcast('match', record(t));
+    send = (t) => hub.broadcast('match', record(t) as never);
     close = () => hub.close();
   } else {
     const wss = new WebSocketServer({ server, path: '/ws' });

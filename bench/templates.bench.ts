@@ -3,6 +3,7 @@
 // with the same payloads: parse them and write each changed field into a text node of its own. A
 // MutationObserver pass counts what each update writes into the page.
 import type { Page } from 'playwright-core';
+import { createAssetAddresses } from '../src/server/assetPaths.js';
 import { buildPayload, casparData, type PayloadSources } from '../src/server/caspar/payload.js';
 import { MatchState } from '../src/server/state/matchState.js';
 import { TeamsStore } from '../src/server/state/teams.js';
@@ -36,6 +37,7 @@ function world() {
     findPlayer: (s, n, name) => teams.findPlayer(s, n, name),
     selectedPlayer: () => teams.selectedPlayer(),
     shooterStats: (s, pl) => match.shooterStats(s, pl),
+    assetUrl: createAssetAddresses({ paths: p }).assetUrl,
   };
   match.setTeam('home', { name: 'Harbour Herons', shortName: 'HER', color: '#0a7e8c' });
   match.setTeam('away', { name: 'Ironbark Flames', shortName: 'IRN', color: '#f4b400' });

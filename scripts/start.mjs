@@ -14,7 +14,7 @@ if (!fs.existsSync(at('dist/server/index.js'))) {
 }
 
 if (desktop) {
-  // the shell picks the home folder before any server module loads, so it runs unbundled
+  // the desktop entry has no bundle of its own: it runs from the build
   await import(new URL(`file://${at('dist/desktop/main.js')}`).href);
 } else if (fs.existsSync(BUNDLE)) {
   const { script, cached } = runBundle(BUNDLE);

@@ -1,6 +1,6 @@
 // The About box behind the brand button.
 import { api, h } from './core.js';
-import { closeModal, openModal } from './components.js';
+import { closeModal, openModal } from './dialogs.js';
 
 interface AboutRecord {
   name: string;

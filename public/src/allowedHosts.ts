@@ -6,8 +6,7 @@ import { api, attempt, h, state } from './core.js';
 let draft: string | null = null;
 
 function stored(): string[] {
-  const network = state.settings?.network as { allowedHosts?: unknown } | undefined;
-  const list = network?.allowedHosts;
+  const list: unknown = state.settings?.network?.allowedHosts;
   return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
 }
 

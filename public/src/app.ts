@@ -12,23 +12,19 @@ import {
   type Store,
   type ViewKey,
 } from './core.js';
-import {
-  closeModal,
-  fireKey,
-  modalOpen,
-  renderEventLog,
-  renderGrid,
-  renderScoreboard,
-  renderStatusBar,
-  updateClockReadouts,
-} from './components.js';
+import type { Bootstrap } from '@shared/wire.js';
+import { closeModal, modalOpen } from './dialogs.js';
+import { fireKey, renderGrid } from './grid.js';
+import { renderEventLog, renderScoreboard, updateClockReadouts } from './scoreboard.js';
+import { renderStatusBar } from './statusBar.js';
 import { openAbout } from './about.js';
 import { renderLeftOnAirBanner } from './leftOnAir.js';
 import { renderLinkBanner, watchLink } from './linkBanner.js';
 import { renderBackupBanner, renderFaultBanner } from './durability.js';
 import { renderEventInfo } from './eventInfo.js';
 import { renderTables } from './tables.js';
-import { renderSettings, renderTeams } from './views.js';
+import { renderSettings } from './settingsView.js';
+import { renderTeams } from './teamsView.js';
 
 const VIEWS: ViewKey[] = ['dashboard', 'event', 'teams', 'tables', 'settings'];
 
@@ -282,7 +278,7 @@ async function start(): Promise<void> {
   installPointerHold();
   connectWs();
   try {
-    const boot = await api.get<Partial<Store>>('/api/bootstrap');
+    const boot: Partial<Store> = await api.get<Bootstrap>('/api/bootstrap');
     const { formCache: _keep, view: _view, ...rest } = boot;
     if (Array.isArray(rest.logs)) {
       // a hello that got here first may already hold newer entries than this record

@@ -1,77 +1,50 @@
 // The panel's core: element builder, client store, REST client, toasts and the WebSocket client.
 // Every screen is a function of `state`; the server is the only source of truth.
-import type { Message } from '../../dist/server/ws/events.js';
+import type {
+  BackupOffer,
+  Bootstrap,
+  ChannelInfoRecord,
+  ConfigProblem,
+  ConnectionStatus,
+  Fault,
+  GridView,
+  Hello,
+  LeftOnAirOffer,
+  LiveSnapshot,
+  LogEntry,
+  Message,
+  PlayoutLockRecord,
+  ServerEntry,
+  ServerRun,
+  Settings,
+  Sponsors,
+  Translations,
+} from '@shared/wire.js';
 import type { MatchSnapshot } from '@shared/matchTypes.js';
 import type { LeagueTable, OnCourt, Player, Roster, SelectedPlayer, TeamStats } from '@shared/tables.js';
 
-/* ---------- wire records (what the server sends; only the keys the panel reads) ---------- */
+/* ---------- wire records (what the server sends, typed once in src/shared/wire) ---------- */
 
 export type { MatchSnapshot, EventLogEntry, ShooterSnapshot, ClockRecord } from '@shared/matchTypes.js';
 export type { Player, Roster, LeagueTable, TeamStats, OnCourt, SelectedPlayer } from '@shared/tables.js';
+export type {
+  BackupOffer,
+  ConfigProblem,
+  ConnectionStatus,
+  Fault,
+  GridRowView,
+  GridSlotView,
+  LeftOnAirOffer,
+  LiveView,
+  LogEntry,
+  ServerEntry,
+  ServerRun,
+  Settings,
+  SponsorSlot,
+  TemplateField,
+} from '@shared/wire.js';
 export type Side = 'home' | 'away';
 export type ViewKey = 'dashboard' | 'event' | 'teams' | 'tables' | 'settings';
-
-export interface FormField {
-  name: string;
-  label?: string;
-  input?: string;
-  options?: string[];
-  default?: string | number;
-  prefill?: string;
-  live?: boolean;
-  player?: { team: string; key: 'name' | 'number' };
-  fills?: string;
-}
-
-export interface GridSlot {
-  key: string;
-  templateId: string | null;
-  label: string | null;
-  behavior: 'toggle' | 'momentary' | 'clear' | null;
-  group?: string | null;
-  note?: string | null;
-  missing: boolean;
-  askEveryTime: boolean;
-  steps: boolean;
-  formFields: FormField[];
-}
-
-export interface GridRow {
-  modifier: 'none' | 'shift' | 'alt';
-  label: string;
-  slots: GridSlot[];
-}
-
-export interface Problem {
-  layer: string;
-  level: string;
-  message: string;
-}
-
-export interface LiveEntry {
-  since: number;
-  channel: number;
-  layer: number;
-  cgLayer: number;
-  /** "unknown": CasparCG did not answer its take; "offPending": taken off, still to be removed. */
-  state?: 'unknown' | 'offPending';
-}
-
-/** Graphics an earlier run of the server left on air, awaiting adopt or clear. */
-export interface LeftOnAirOffer {
-  checking: boolean;
-  savedAt: number;
-  graphics: { templateId: string; label: string; layer: number; offPending: boolean }[];
-}
-
-export interface ConnectionStatus {
-  host?: string;
-  port?: number;
-  connected: boolean;
-  since?: number | null;
-  lastError?: string | null;
-  attempts?: number;
-}
 
 /** The teams view; until the server sends one, rosters are empty and nobody is picked. */
 export interface TeamsState {
@@ -81,47 +54,6 @@ export interface TeamsState {
   table: Partial<LeagueTable> & { rows: LeagueTable['rows'] };
   stats: Partial<TeamStats> & { active: number; rows: TeamStats['rows'] };
   selected: SelectedPlayer | null;
-}
-
-export interface SettingsRecord {
-  chroma?: { enabled?: boolean; colour?: string; customColour?: string };
-  [key: string]: unknown;
-}
-
-export interface SponsorSlot {
-  slot: number;
-  label: string;
-  file: string | null;
-}
-
-export interface LogEntry {
-  time: number;
-  level: string | number;
-  msg: string;
-  scope?: string;
-}
-
-export interface BackupOffer {
-  available?: boolean;
-  savedAt?: number | null;
-  offerRestore: boolean;
-  /** What the start put back after the last run died ("Lightning 38 – 35 Magpies, Q3 6:12"). */
-  resumed?: { summary: string; savedAt: number | null } | null;
-  /** What the start found wrong on disk. */
-  notice?: string | null;
-}
-
-export interface Fault {
-  key: string;
-  scope: string;
-  message: string;
-  since: number;
-}
-
-/** This run of the server, from the hello: a new id after a reconnect means the server restarted. */
-export interface ServerRun {
-  id: string;
-  startedAt: number;
 }
 
 /**
@@ -139,25 +71,26 @@ export interface LinkState {
 export interface Store {
   view: ViewKey;
   match: MatchSnapshot | null;
-  grid: { rows: GridRow[]; problems: Problem[] };
-  live: Record<string, LiveEntry>;
-  connection: ConnectionStatus;
-  channelInfo: { text: string; [key: string]: unknown };
-  settings: SettingsRecord | null;
-  translations: { version?: number; locale?: string; labels?: Record<string, string> };
-  sponsors: { slots?: SponsorSlot[]; [key: string]: unknown };
+  grid: GridView;
+  live: LiveSnapshot;
+  /** Until the first hello only whether it is up is known (it is not). */
+  connection: Partial<ConnectionStatus> & Pick<ConnectionStatus, 'connected'>;
+  channelInfo: Partial<ChannelInfoRecord> & Pick<ChannelInfoRecord, 'text'>;
+  settings: Settings | null;
+  translations: Partial<Translations>;
+  sponsors: Partial<Sponsors>;
   teams: TeamsState;
-  problems: Problem[];
-  backup: BackupOffer;
+  problems: ConfigProblem[];
+  backup: Partial<BackupOffer> & Pick<BackupOffer, 'offerRestore'>;
   faults: Fault[];
   logs: LogEntry[];
-  servers: unknown[];
+  servers: ServerEntry[];
   lanUrls: string[];
   assetWarning?: string | null;
   probe: unknown;
   lastPush: string | null;
   formCache: Record<string, Record<string, string>>;
-  playoutLock: { locked: boolean };
+  playoutLock: PlayoutLockRecord;
   local: boolean;
   leftOnAir: LeftOnAirOffer | null;
   link: LinkState;
@@ -277,13 +210,6 @@ export function replace(node: Element, ...children: Children[]): void {
   node.replaceChildren(...flatten(children));
 }
 
-/** m:ss, partial seconds rounded up, exactly as the server formats the clock. */
-export function clockText(ms: unknown): string {
-  const n = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
-  const s = Math.ceil(n / 1000);
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
 /* ---------- toasts ---------- */
 
 export type ToastKind = '' | 'ok' | 'error';
@@ -382,8 +308,9 @@ const RECONNECT_MS = 1500;
  * Takes a hello (or bootstrap) record: everything but the page's own `formCache` and `local`. Only a
  * server screen's hello carries `backup`, and only until the operator answers it.
  */
-export function applyHello(payload: Record<string, unknown>): void {
-  const next: Record<string, unknown> = { ...payload };
+export function applyHello(payload: Hello | Bootstrap): void {
+  // a record off the wire: keys no hello carries are dropped all the same
+  const next: Partial<Store> & Record<string, unknown> = { ...payload };
   delete next.formCache;
   delete next.local;
   if (next.backup === undefined) delete next.backup;
@@ -401,33 +328,33 @@ export function applyMessage(msg: Message): void {
         applyHello(msg.payload);
         break;
       case 'match':
-        patch({ match: msg.payload.match as unknown as MatchSnapshot });
+        patch({ match: msg.payload.match });
         break;
       case 'clock':
         if (state.match) {
-          state.match.clock = { ...state.match.clock, ...msg.payload } as MatchSnapshot['clock'];
+          state.match.clock = { ...state.match.clock, ...msg.payload };
           patch({});
         }
         break;
       case 'playout':
-        patch({ live: msg.payload.live as Store['live'] });
+        patch({ live: msg.payload.live });
         break;
       case 'connection':
-        patch({ connection: msg.payload as unknown as ConnectionStatus });
+        patch({ connection: msg.payload });
         break;
       case 'channelInfo':
-        patch({ channelInfo: msg.payload as Store['channelInfo'] });
+        patch({ channelInfo: msg.payload });
         break;
       case 'config': {
         const p = msg.payload;
         const next: Partial<Store> = {
-          grid: p.grid as Store['grid'],
-          settings: p.settings as SettingsRecord,
-          translations: p.translations as Store['translations'],
-          sponsors: p.sponsors as Store['sponsors'],
-          problems: p.problems as Problem[],
+          grid: p.grid,
+          settings: p.settings,
+          translations: p.translations,
+          sponsors: p.sponsors,
+          problems: p.problems,
         };
-        if (p.servers !== undefined) next.servers = p.servers as unknown[];
+        if (p.servers !== undefined) next.servers = p.servers;
         patch(next);
         break;
       }
@@ -438,7 +365,7 @@ export function applyMessage(msg: Message): void {
         patch({ playoutLock: msg.payload });
         break;
       case 'leftOnAir':
-        patch({ leftOnAir: msg.payload.offer as LeftOnAirOffer | null });
+        patch({ leftOnAir: msg.payload.offer });
         break;
       case 'log':
         state.logs.push(msg.payload);

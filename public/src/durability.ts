@@ -2,7 +2,7 @@
 // (server screen, PLAYOUT), the faults every screen shows until they are mended (the match not
 // reaching the disk, a file that could not be read), and the list of stored matches to restore.
 import { api, attempt, h, patch, replace, state, toast } from './core.js';
-import { closeModal, confirmDialog, openModal } from './components.js';
+import { closeModal, confirmDialog, openModal } from './dialogs.js';
 
 /** The time of day a match was saved, in this screen's own format. */
 export function savedTime(savedAt: number | null | undefined): string {

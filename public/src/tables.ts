@@ -2,7 +2,7 @@
 // never wipes while it holds unsaved typing; fields save as they are left, structural changes at once.
 import { STAT_PRESETS, TABLE_COLUMNS, TABLE_SLOTS } from '@shared/tables.js';
 import { api, attempt, h, patch, state, toast, whenLinkBack } from './core.js';
-import { confirmDialog } from './components.js';
+import { confirmDialog } from './dialogs.js';
 
 interface DraftStore<D> {
   get(): D;

@@ -1,6 +1,7 @@
 // The desktop entry: the server inside this process, the panel in an app window of the user's browser.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readEnvSettings } from '../server/envSettings.js';
 import { ChromePlatform } from './chromePlatform.js';
 import { DesktopShell, type ServerModules } from './shell.js';
 
@@ -9,23 +10,42 @@ const APP_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 const platform = new ChromePlatform({ appPath: APP_PATH, env: process.env });
 
-// The server's modules resolve PLAYOUT_HOME as they load, so they are imported only once the shell has set it.
+// Loaded only once this is the one instance, so a second launch exits without reading the server.
 async function loadServer(): Promise<ServerModules> {
-  const [{ startRuntime }, { logger }, { matchState }] = await Promise.all([
+  const [{ startRuntime }, { createLogging, scopedLoggers }, { resolvePaths }] = await Promise.all([
     import('../server/runtime.js'),
     import('../server/logger.js'),
-    import('../server/state/matchState.js'),
+    import('../server/config/paths.js'),
   ]);
+  const settings = readEnvSettings(process.env);
+  const logging = createLogging({ level: settings.logLevel });
+  const log = scopedLoggers(logging.logger);
   process.on('uncaughtException', (err) => {
-    logger.error({ scope: 'process' }, `uncaught exception: ${err.stack ?? err.message}`);
+    log.process.error(`uncaught exception: ${err.stack ?? err.message}`);
   });
   process.on('unhandledRejection', (reason) => {
-    logger.error(
-      { scope: 'process' },
+    log.process.error(
       `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
     );
   });
-  return { startRuntime, logger, matchState };
+  return {
+    logger: logging.logger,
+    async startRuntime({ port, host, home }) {
+      const handle = await startRuntime({
+        port,
+        host,
+        paths: resolvePaths(undefined, home),
+        logging,
+        journal: settings.journal,
+      });
+      return {
+        url: handle.url,
+        lanUrls: handle.lanUrls,
+        match: handle.services.match,
+        stop: () => handle.stop(),
+      };
+    },
+  };
 }
 
 const shell = new DesktopShell({ platform, env: process.env, loadServer });

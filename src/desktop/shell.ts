@@ -33,14 +33,15 @@ export interface MatchStateSource {
 export interface RuntimeLike {
   url: string;
   lanUrls: string[];
+  /** The running server's match: the display is kept awake while its clock runs. */
+  match: MatchStateSource;
   stop(): Promise<void>;
 }
 
-/** The server's modules, loaded only after PLAYOUT_HOME is published: they resolve their paths on load. */
+/** The server, loaded only once this is the one instance, so a second launch exits at once. */
 export interface ServerModules {
-  startRuntime(options: { port: number; host: string }): Promise<RuntimeLike>;
+  startRuntime(options: { port: number; host: string; home: string }): Promise<RuntimeLike>;
   logger: ShellLogger;
-  matchState: MatchStateSource;
 }
 
 export interface ShellOptions {
@@ -134,7 +135,6 @@ export class DesktopShell {
       userDataPath: p.userDataPath,
       fs: this.opts.homeFs,
     });
-    env.PLAYOUT_HOME = this.home;
     p.setAppUserModelId(APP_USER_MODEL_ID);
 
     p.on('second-instance', () => this.onSecondInstance());
@@ -156,11 +156,15 @@ export class DesktopShell {
     this.port = readPort(env.PORT);
     try {
       this.server = await this.opts.loadServer();
-      this.runtime = await this.server.startRuntime({ port: this.port, host: readHost(env.HOST) });
+      this.runtime = await this.server.startRuntime({
+        port: this.port,
+        host: readHost(env.HOST),
+        home: this.home,
+      });
       this.info(`panel home is ${this.home}`);
-      const { matchState } = this.server;
-      matchState.on('change', this.onMatchChange);
-      this.takeClockFlag(matchState.snapshot().clock.running);
+      const { match } = this.runtime;
+      match.on('change', this.onMatchChange);
+      this.takeClockFlag(match.snapshot().clock.running);
       this.createWindow();
     } catch (err) {
       this.error(`could not start the playout server: ${message(err)}`);
@@ -382,7 +386,7 @@ export class DesktopShell {
       if (blocker.isStarted(this.blockerId)) blocker.stop(this.blockerId);
       this.blockerId = null;
     }
-    this.server?.matchState.off('change', this.onMatchChange);
+    runtime.match.off('change', this.onMatchChange);
     const forced = setTimeout(() => this.platform.exit(0), QUIT_TIMEOUT_MS);
     void runtime
       .stop()

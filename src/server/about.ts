@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from './config/paths.js';
 
 export interface AboutInfo {
   name: string;
@@ -9,21 +8,15 @@ export interface AboutInfo {
   author: string;
 }
 
-let cached: AboutInfo | null = null;
-
-export function aboutInfo(): AboutInfo {
-  if (cached) return cached;
-  const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as Record<
-    string,
-    unknown
-  >;
+/** What the About box shows, read from the package manifest in the application folder. */
+export function readAbout(root: string): AboutInfo {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const author = pkg.author;
-  cached = {
+  return {
     name: 'Taviro Netball Playout',
     version: text(pkg.version),
     description: text(pkg.description),
     author: typeof author === 'object' && author ? text((author as { name?: unknown }).name) : text(author),
   };
-  return cached;
 }

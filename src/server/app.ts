@@ -1,11 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import { nanoid } from 'nanoid';
 import fastifyStatic from '@fastify/static';
+import type { Logger } from 'pino';
 import { installErrorHandling, NOT_FOUND } from './http/errors.js';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { hostName, isAllowedHost, isLocalRequest, lanUrls } from './lanAddresses.js';
+import { hostName, lanUrls, type HostCheck } from './lanAddresses.js';
 import {
   MAX_BODY_DEPTH,
   PREVIEW_CSP,
@@ -16,22 +16,11 @@ import {
   panelCspSource,
   staysInFolder,
 } from './http/security.js';
-import { recentLogs } from './logger.js';
-import { paths } from './config/paths.js';
-import { getPlayoutLock } from './state/playoutLock.js';
-import { aboutInfo } from './about.js';
-import { getConfig } from './config/loadConfig.js';
-import { matchState } from './state/matchState.js';
-import { backupOffer, backupStore } from './state/autosave.js';
-import { faults } from './faults.js';
-import { teamsView } from './state/teams.js';
-import { blankPlayer, defaultStats, emptyRoster, emptyTable, type TeamsView } from '../shared/tables.js';
-import { logger } from './logger.js';
-import { connectionManager } from './caspar/connectionManager.js';
-import { getChannelInfo } from './caspar/channelInfo.js';
-import { currentAssetWarning, liveSnapshot } from './caspar/cgClient.js';
-import { leftOnAir } from './caspar/leftOnAir.js';
-import { buildGridView } from './caspar/gridView.js';
+import type { BackupStore } from './state/autosave.js';
+import { isRead, isServerScreen, serverScreenOnly } from './http/guards.js';
+import type { Services } from './services.js';
+import { mediaFolders } from './assetPaths.js';
+import { buildHello, type ScreenSources } from './hello.js';
 import { matchRoutes } from './routes/match.routes.js';
 import { backupRoutes } from './routes/backup.routes.js';
 import { matchFileRoutes } from './routes/matchFile.routes.js';
@@ -41,12 +30,10 @@ import { settingsRoutes } from './routes/settings.routes.js';
 import { templateRoutes } from './routes/templates.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { importRoutes } from './routes/import.routes.js';
-import { createReportRoutes } from './routes/report.routes.js';
-import type { AsRunRecorder } from './report/asRun.js';
+import { reportRoutes } from './routes/report.routes.js';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
-export const SERVER_SCREEN_ONLY_TEXT = 'Settings can only be changed on the server screen';
 export const CROSS_SITE_TEXT = 'Requests from another web page are refused';
 
 /** What a request naming a foreign Host hears, with the way to allow a real name of this machine. */
@@ -59,28 +46,20 @@ export function hostRefusedText(hostHeader: string, port: number): string {
   );
 }
 
-/** The names the operator allowed beside this machine's own. */
-function allowedHosts(): readonly string[] {
-  return getConfig().settings.network.allowedHosts;
-}
-
 /**
  * Whether a WebSocket upgrade is refused, and why: a foreign Host (a rebinding page) or an Origin
  * of another site. Screens send no body, so these two headers are all there is to check.
+ * `allowed` is the names the operator allowed beside this machine's own.
  */
-export function refuseUpgrade(req: IncomingMessage, port: number): string | null {
-  if (!isAllowedHost(req.headers.host, allowedHosts())) return hostRefusedText(req.headers.host ?? '', port);
+export function refuseUpgrade(
+  hosts: HostCheck,
+  req: IncomingMessage,
+  port: number,
+  allowed: readonly string[],
+): string | null {
+  if (!hosts.isAllowedHost(req.headers.host, allowed)) return hostRefusedText(req.headers.host ?? '', port);
   if (isCrossSite(req.headers.origin, req.headers.host)) return 'foreign origin';
   return null;
-}
-
-/** The request's peer and Host, as the server-screen test reads them. */
-export function requestOrigin(req: FastifyRequest): { remoteAddress?: string; host?: string } {
-  return { remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host };
-}
-
-export function isServerScreen(req: FastifyRequest): boolean {
-  return isLocalRequest(requestOrigin(req));
 }
 
 /**
@@ -97,10 +76,6 @@ export function isCrossSite(origin: string | undefined, host: string | undefined
   }
 }
 
-function isRead(method: string): boolean {
-  return method === 'GET' || method === 'HEAD';
-}
-
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -115,54 +90,8 @@ function decodedPath(url: string): string {
   }
 }
 
-/** Guard for a mount point: reads pass, the server screen passes, exempt sub-paths pass. */
-export function serverScreenOnly(mount: string, exempt: readonly string[] = []) {
-  return (req: FastifyRequest, reply: FastifyReply): boolean => {
-    if (isRead(req.method) || isServerScreen(req)) return true;
-    const rel = decodedPath(req.url).slice(mount.length);
-    if (exempt.includes(rel)) return true;
-    void reply.code(403).send({ error: SERVER_SCREEN_ONLY_TEXT });
-    return false;
-  };
-}
-
 /** The folders of uploaded files, served as media and never as pages. */
 const UPLOAD_MOUNTS: readonly string[] = ['/sponsors/', '/logos/', '/uploads/'];
-
-const GUARDS = [
-  { mount: '/api/connection', check: serverScreenOnly('/api/connection', ['/reconnect']) },
-  { mount: '/api/settings', check: serverScreenOnly('/api/settings') },
-  { mount: '/api/templates', check: serverScreenOnly('/api/templates') },
-  { mount: '/api/import/sponsor', check: serverScreenOnly('/api/import/sponsor') },
-  { mount: '/api/match/reset', check: serverScreenOnly('/api/match/reset') },
-  { mount: '/api/match/backup', check: serverScreenOnly('/api/match/backup') },
-  { mount: '/api/match/file', check: serverScreenOnly('/api/match/file') },
-];
-
-function under(path: string, mount: string): boolean {
-  return path === mount || path.startsWith(`${mount}/`);
-}
-
-/**
- * The teams view for the hello and the pushes. A team sheet file broken by hand must not stop every
- * screen from loading: the sheets then show empty here, and the Teams routes report the file's error.
- */
-export function safeTeamsView(): TeamsView {
-  try {
-    return teamsView();
-  } catch (err) {
-    logger.error({ scope: 'teams' }, `team sheets unavailable: ${(err as Error).message}`);
-    const { starter: _starter, ...blank } = blankPlayer();
-    return {
-      rosters: { home: emptyRoster('home'), away: emptyRoster('away') },
-      ordered: { home: [], away: [] },
-      onCourt: { home: { GS: null, GA: null }, away: { GS: null, GA: null } },
-      table: emptyTable(),
-      stats: defaultStats(),
-      selected: { team: '', ...blank },
-    };
-  }
-}
 
 /**
  * CasparCG puts whatever an address answers on air: a missing page answers an empty, transparent
@@ -177,88 +106,54 @@ export function missingTemplatePage(path: string): string | null {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><!-- template not found: ${name} --></body></html>`;
 }
 
-/** This run of the server: a screen whose link comes back tells a restart from a dropped link by it. */
-export interface ServerRun {
-  id: string;
-  startedAt: number;
-}
-
-let run: ServerRun = { id: nanoid(10), startedAt: Date.now() };
-
-/** The full picture a freshly opened screen needs; key order is part of the contract. */
-export function buildHello(port = 7240, withBackup = false): Record<string, unknown> {
-  const config = getConfig();
-  const hello: Record<string, unknown> = {
-    match: matchState.snapshot(),
-    grid: buildGridView(config),
-    live: liveSnapshot(),
-    connection: { ...connectionManager.status, connected: connectionManager.connected },
-    channelInfo: getChannelInfo(),
-    settings: config.settings,
-    translations: config.translations,
-    sponsors: config.sponsors,
-    servers: config.servers,
-    lanUrls: lanUrls(port),
-    assetWarning: currentAssetWarning(config),
-    teams: safeTeamsView(),
-    problems: config.problems,
-    playoutLock: getPlayoutLock(),
-    leftOnAir: leftOnAir.offer(),
-    faults: faults.list(),
-  };
-  if (withBackup) hello.backup = backupOffer();
-  hello.logs = recentLogs(100);
-  hello.server = run;
-  return hello;
-}
-
-function healthRecord() {
-  return {
-    ok: true,
-    caspar: connectionManager.connected,
-    problems: getConfig().problems.length,
-    uptimeSec: Math.round(process.uptime()),
-    faults: faults.list().map(({ scope, message, since }) => ({ scope, message, since })),
-  };
-}
-
 /** How long an answer waits for the disk before it goes anyway (the fault is shown meanwhile). */
 export const DURABLE_WAIT_MS = 5000;
 
 /** Resolves once the match changes so far are on disk, or the wait gives up. */
-async function matchOnDisk(): Promise<void> {
+async function matchOnDisk(backups: Pick<BackupStore, 'settled'>, log: Logger): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), DURABLE_WAIT_MS);
   });
-  const result = await Promise.race([backupStore.settled(), late]);
+  const result = await Promise.race([backups.settled(), late]);
   clearTimeout(timer);
-  if (result === 'late')
-    logger.warn({ scope: 'autosave' }, `match changes still not on disk after ${DURABLE_WAIT_MS} ms`);
+  if (result === 'late') log.warn(`match changes still not on disk after ${DURABLE_WAIT_MS} ms`);
 }
 
-/** Pieces the runtime creates that some routes read. */
-export interface AppServices {
-  /** The as-run log of graphics, for the match report. */
-  asRun?: Pick<AsRunRecorder, 'list'> | null;
-}
+/** Everything the app answers from: the server's services and the port it listens on. */
+export type AppDeps = ScreenSources &
+  Pick<
+    Services,
+    'paths' | 'hosts' | 'matchLink' | 'matchFiles' | 'media' | 'probe' | 'about' | 'asRun' | 'reportFonts'
+  > & {
+    /** The port the server listens on, once known; it feeds the LAN addresses. */
+    port: () => number;
+  };
 
-/** The app, not listening. `port` (or a getter, once the bound port is known) feeds the LAN addresses. */
-export function createApp(port: number | (() => number) = 7240, services: AppServices = {}): FastifyInstance {
-  const portNow = typeof port === 'function' ? port : () => port;
-  run = { id: nanoid(10), startedAt: Date.now() };
+/** The app, not listening: every route answers from `deps`. */
+export function createApp(deps: AppDeps): FastifyInstance {
+  const { paths, config, hosts, log } = deps;
+  const portNow = deps.port;
+  const allowedHosts = () => config.getConfig().settings.network.allowedHosts;
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
-  installErrorHandling(app, (req, reply) => {
-    const page = isRead(req.method) ? missingTemplatePage(decodedPath(req.url)) : null;
-    if (page)
-      return reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
-    return reply.code(404).send(NOT_FOUND);
+  installErrorHandling(app, {
+    logger: log.http,
+    notFound: (req, reply) => {
+      const page = isRead(req.method) ? missingTemplatePage(decodedPath(req.url)) : null;
+      if (page)
+        return reply
+          .code(404)
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .send(page);
+      return reply.code(404).send(NOT_FOUND);
+    },
   });
 
   // DNS rebinding: a page of another site whose name now points here still sends its own name.
   // Checked first, on every request, before anything is read or answered.
   app.addHook('onRequest', (req, reply, done) => {
-    if (!isAllowedHost(req.headers.host, allowedHosts())) {
+    if (!hosts.isAllowedHost(req.headers.host, allowedHosts())) {
       void reply.code(403).send({ error: hostRefusedText(req.headers.host ?? '', portNow()) });
       return;
     }
@@ -306,45 +201,84 @@ export function createApp(port: number | (() => number) = 7240, services: AppSer
     if (!isRead(req.method) && isCrossSite(req.headers.origin, req.headers.host)) {
       return reply.code(403).send({ error: CROSS_SITE_TEXT });
     }
-    // The router decodes percent-escapes, so the guard reads both the decoded path and the route matched.
-    const candidates = [decodedPath(req.url), req.routeOptions.url].filter((p): p is string => !!p);
-    for (const g of GUARDS) {
-      if (candidates.some((p) => under(p, g.mount)) && !g.check(req, reply)) return reply;
-    }
     return undefined;
   });
 
   void app.register(formbody);
 
-  app.get('/health', () => healthRecord());
+  app.get('/health', () => ({
+    ok: true,
+    caspar: deps.caspar.connected,
+    problems: config.getConfig().problems.length,
+    uptimeSec: Math.round(process.uptime()),
+    faults: deps.faults.list().map(({ scope, message, since }) => ({ scope, message, since })),
+  }));
   // A change is acknowledged only once it is on disk: every answer to a write waits for it. The
   // graphics and the screens do not wait; they were told inside the operation.
   app.addHook('onSend', (req, reply, payload, done) => {
     // a refusal changed nothing, so it needs no wait
     if (isRead(req.method) || reply.statusCode >= 400) return done(null, payload);
-    void matchOnDisk().then(() => done(null, payload));
+    void matchOnDisk(deps.backups, log.autosave).then(() => done(null, payload));
   });
 
   app.get('/api/bootstrap', (req) => {
-    const local = isServerScreen(req);
+    const local = isServerScreen(hosts, req);
     // a page of another site must not learn of (or answer) the restore offer
     const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
-    return { ...buildHello(portNow(), offer), local };
+    return { ...buildHello(deps, portNow(), offer), local };
   });
-  app.get('/api/about', () => aboutInfo());
+  app.get('/api/about', () => deps.about());
   // Browsers ask every page without an icon of its own (the preview, a guide, a picture) for this.
   app.get('/favicon.ico', (_req, reply) => reply.sendFile('icon.png', paths.public));
 
-  void app.register(connectionRoutes, { prefix: '/api/connection' });
-  void app.register(settingsRoutes, { prefix: '/api/settings' });
-  void app.register(templateRoutes, { prefix: '/api/templates' });
-  void app.register(playoutRoutes, { prefix: '/api/playout' });
-  void app.register(matchRoutes, { prefix: '/api/match' });
-  void app.register(backupRoutes, { prefix: '/api/match' });
-  void app.register(matchFileRoutes, { prefix: '/api/match' });
-  void app.register(createReportRoutes({ asRun: services.asRun ?? null }), { prefix: '/api/match' });
-  void app.register(teamsRoutes, { prefix: '/api/teams' });
-  void app.register(importRoutes, { prefix: '/api/import' });
+  const { match, teams, playout, leftOnAir } = deps;
+  // Each group puts this on the routes only the server screen may use.
+  const serverScreen = serverScreenOnly(hosts);
+  void app.register(
+    connectionRoutes({
+      manager: deps.caspar,
+      playout,
+      store: config,
+      channelInfo: () => deps.channelInfo.get(),
+      probe: deps.probe,
+      assetWarning: () => deps.assetWarning(config.getConfig()),
+      logs: (limit) => deps.logs.recent(limit),
+      port: portNow,
+      leftOnAir,
+      serverScreen,
+    }),
+    { prefix: '/api/connection' },
+  );
+  void app.register(settingsRoutes({ config, serverScreen }), { prefix: '/api/settings' });
+  void app.register(templateRoutes({ config, serverScreen }), { prefix: '/api/templates' });
+  void app.register(
+    playoutRoutes({
+      playout,
+      config: () => config.getConfig(),
+      leftOnAir,
+      lock: deps.playoutLock,
+      hosts,
+    }),
+    { prefix: '/api/playout' },
+  );
+  void app.register(matchRoutes({ match, mediaFolders: mediaFolders(paths.data), hosts, serverScreen }), {
+    prefix: '/api/match',
+  });
+  void app.register(backupRoutes({ match, store: deps.backups, serverScreen }), { prefix: '/api/match' });
+  void app.register(
+    matchFileRoutes({ files: deps.matchFiles, snapshot: () => match.snapshot(), serverScreen }),
+    {
+      prefix: '/api/match',
+    },
+  );
+  void app.register(
+    reportRoutes({ match, asRun: deps.asRun, config: () => config.getConfig(), fonts: deps.reportFonts }),
+    { prefix: '/api/match' },
+  );
+  void app.register(teamsRoutes({ teams, match: deps.matchLink, paths }), { prefix: '/api/teams' });
+  void app.register(importRoutes({ teams, media: deps.media, serverScreen }), {
+    prefix: '/api/import',
+  });
 
   const noCache = (res: { setHeader(k: string, v: string): void }) =>
     res.setHeader('Cache-Control', 'no-cache');

@@ -2,13 +2,7 @@
 // disk, a file that could not be read, the log output gone. Each has a key, so raising it again
 // changes nothing and clearing it once it is mended takes it off every screen.
 import { EventEmitter } from 'node:events';
-
-export interface Fault {
-  key: string;
-  scope: string;
-  message: string;
-  since: number;
-}
+import type { Fault } from '../shared/wire.js';
 
 export class Faults extends EventEmitter<{ change: [Fault[]] }> {
   readonly #faults = new Map<string, Fault>();
@@ -40,6 +34,3 @@ export class Faults extends EventEmitter<{ change: [Fault[]] }> {
     return [...this.#faults.values()].map((f) => ({ ...f }));
   }
 }
-
-/** The process's one list, shown by /health, the hello and the `health` push. */
-export const faults = new Faults();

@@ -1,9 +1,13 @@
-import { logger } from './logger.js';
+import { resolvePaths } from './config/paths.js';
+import { readEnvSettings } from './envSettings.js';
+import { createLogging, scopedLoggers } from './logger.js';
 import { startRuntime, type RuntimeHandle } from './runtime.js';
 
-import { readHost, readPort } from './envSettings.js';
-
 const SHUTDOWN_GRACE_MS = 3000;
+
+const env = readEnvSettings(process.env);
+const logging = createLogging({ level: env.logLevel });
+const log = scopedLoggers(logging.logger);
 
 function describe(reason: unknown): string {
   if (reason instanceof Error) return reason.stack ?? reason.message;
@@ -16,7 +20,7 @@ function report(what: string, reason: unknown): void {
   if (reporting) return;
   reporting = true;
   try {
-    logger.error({ scope: 'process' }, `${what}: ${describe(reason)}`);
+    log.process.error(`${what}: ${describe(reason)}`);
   } catch {
     // the log itself failed: nothing more can be said
   } finally {
@@ -33,7 +37,7 @@ let shuttingDown = false;
 function shutdown(signal: NodeJS.Signals): void {
   if (shuttingDown) return;
   shuttingDown = true;
-  logger.info({ scope: 'http' }, `${signal} received, shutting down`);
+  log.http.info(`${signal} received, shutting down`);
   setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
   // A signal during the start still waits for it, so the stop writes the clean-shutdown marker.
   void started.then((h) => h?.stop()).finally(() => process.exit(0));
@@ -43,9 +47,13 @@ process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
 // No top-level await: the start-up bundle is a script, so V8 can keep its compiled code between runs.
-started = startRuntime({ port: readPort(process.env.PORT), host: readHost(process.env.HOST) }).catch(
-  (err: unknown) => {
-    logger.error({ scope: 'http' }, err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  },
-);
+started = startRuntime({
+  port: env.port,
+  host: env.host,
+  paths: resolvePaths(undefined, env.home),
+  logging,
+  journal: env.journal,
+}).catch((err: unknown) => {
+  log.http.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -79,17 +79,20 @@ export function hostName(hostHeader: string): string {
   return colon >= 0 && h.indexOf(':') === colon ? h.slice(0, colon) : h;
 }
 
+/** A Host name as compared: lower case, IPv4-mapped prefix and one trailing dot removed. */
+function cleanName(name: string): string {
+  return stripMapped(name.trim().toLowerCase()).replace(/\.$/, '');
+}
+
 /** Own names are kept this long for the requests that name them; a name not among them is looked up afresh. */
 const OWN_NAMES_TTL_MS = 10_000;
 
-let ownCache: { at: number; names: Set<string> } | null = null;
-
-function readOwnNames(): Set<string> {
+function readOwnNames(interfaces: InterfaceList, hostname: string): Set<string> {
   const names = new Set<string>();
-  for (const list of Object.values(os.networkInterfaces())) {
+  for (const list of Object.values(interfaces)) {
     for (const info of list ?? []) names.add(stripMapped(info.address.toLowerCase()).replace(/%.*$/, ''));
   }
-  const host = os.hostname().toLowerCase();
+  const host = hostname.toLowerCase();
   if (host) {
     names.add(host);
     const short = host.split('.')[0]!;
@@ -100,57 +103,72 @@ function readOwnNames(): Set<string> {
   return names;
 }
 
-/**
- * Whether the name is one of this machine's. A miss reads the interfaces again at once, so an
- * address gained a moment ago (a cable plugged in, a new lease) is never refused.
- */
-function isOwnName(name: string, now: number): boolean {
-  if (ownCache && now - ownCache.at <= OWN_NAMES_TTL_MS && ownCache.names.has(name)) return true;
-  ownCache = { at: now, names: readOwnNames() };
-  return ownCache.names.has(name);
-}
-
-/** A Host name as compared: lower case, IPv4-mapped prefix and one trailing dot removed. */
-function cleanName(name: string): string {
-  return stripMapped(name.trim().toLowerCase()).replace(/\.$/, '');
-}
-
-/**
- * A name that is this machine by construction: the loopback names, an address of one of its
- * interfaces, or its own host name. "127.0.0.1.evil.example" is a name anyone can point at
- * 127.0.0.1, so only a real loopback address counts.
- */
-export function isOwnHost(name: string, now: number = Date.now()): boolean {
-  const h = cleanName(name);
-  if (h === '') return false;
-  if (h === 'localhost' || h === '::1' || (h.startsWith('127.') && ipv4ToInt(h) !== null)) return true;
-  return isOwnName(h, now);
-}
-
-/**
- * Whether a request's Host header names this server: one of its own names or a name the operator
- * allowed. A page of another site that rebinds its name to this machine's address still sends its
- * own name, and is refused here. No Host at all (HTTP/1.0 scripts) is no browser, so it passes.
- */
-export function isAllowedHost(hostHeader: string | undefined, allowed: readonly string[] = []): boolean {
-  if (hostHeader === undefined || hostHeader.trim() === '') return true;
-  const name = cleanName(hostName(hostHeader));
-  if (allowed.some((a) => cleanName(a) === name)) return true;
-  return isOwnHost(name);
-}
-
 export interface RequestLike {
   remoteAddress?: string | undefined;
   host?: string | undefined;
 }
 
-/**
- * The server screen: a loopback peer. A loopback peer naming a foreign Host is a DNS-rebinding
- * page in a local browser, so it counts as a LAN screen.
- */
-export function isLocalRequest(req: RequestLike): boolean {
-  const peer = stripMapped(req.remoteAddress ?? '');
-  if (!isLoopback(peer)) return false;
-  if (req.host === undefined || req.host === '') return true;
-  return isOwnHost(hostName(req.host));
+/** The checks that tell this machine's own names from others, over a short-lived cache of those names. */
+export interface HostCheck {
+  isOwnHost: (name: string, now?: number) => boolean;
+  isAllowedHost: (hostHeader: string | undefined, allowed?: readonly string[]) => boolean;
+  isLocalRequest: (req: RequestLike) => boolean;
+}
+
+export interface HostCheckOptions {
+  interfaces?: () => InterfaceList;
+  hostname?: () => string;
+}
+
+export function createHostCheck(opts: HostCheckOptions = {}): HostCheck {
+  const interfaces = opts.interfaces ?? (() => os.networkInterfaces());
+  const hostname = opts.hostname ?? (() => os.hostname());
+  let ownCache: { at: number; names: Set<string> } | null = null;
+
+  /**
+   * Whether the name is one of this machine's. A miss reads the interfaces again at once, so an
+   * address gained a moment ago (a cable plugged in, a new lease) is never refused.
+   */
+  function isOwnName(name: string, now: number): boolean {
+    if (ownCache && now - ownCache.at <= OWN_NAMES_TTL_MS && ownCache.names.has(name)) return true;
+    ownCache = { at: now, names: readOwnNames(interfaces(), hostname()) };
+    return ownCache.names.has(name);
+  }
+
+  /**
+   * A name that is this machine by construction: the loopback names, an address of one of its
+   * interfaces, or its own host name. "127.0.0.1.evil.example" is a name anyone can point at
+   * 127.0.0.1, so only a real loopback address counts.
+   */
+  function isOwnHost(name: string, now: number = Date.now()): boolean {
+    const h = cleanName(name);
+    if (h === '') return false;
+    if (h === 'localhost' || h === '::1' || (h.startsWith('127.') && ipv4ToInt(h) !== null)) return true;
+    return isOwnName(h, now);
+  }
+
+  return {
+    isOwnHost,
+    /**
+     * Whether a request's Host header names this server: one of its own names or a name the operator
+     * allowed. A page of another site that rebinds its name to this machine's address still sends its
+     * own name, and is refused here. No Host at all (HTTP/1.0 scripts) is no browser, so it passes.
+     */
+    isAllowedHost(hostHeader, allowed = []) {
+      if (hostHeader === undefined || hostHeader.trim() === '') return true;
+      const name = cleanName(hostName(hostHeader));
+      if (allowed.some((a) => cleanName(a) === name)) return true;
+      return isOwnHost(name);
+    },
+    /**
+     * The server screen: a loopback peer. A loopback peer naming a foreign Host is a DNS-rebinding
+     * page in a local browser, so it counts as a LAN screen.
+     */
+    isLocalRequest(req) {
+      const peer = stripMapped(req.remoteAddress ?? '');
+      if (!isLoopback(peer)) return false;
+      if (req.host === undefined || req.host === '') return true;
+      return isOwnHost(hostName(req.host));
+    },
+  };
 }

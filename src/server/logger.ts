@@ -1,14 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pino, type Logger, type DestinationStream } from 'pino';
-import { faults } from './faults.js';
-
-export interface LogEntry {
-  time: number;
-  level: string;
-  msg: string;
-  scope?: string;
-}
+import type { LogEntry } from '../shared/wire.js';
 
 export const RING_SIZE = 500;
 
@@ -100,6 +93,8 @@ interface Output {
  */
 export function guardedOutput(stream: NodeJS.WritableStream & Output, name: string) {
   let failed: string | null = null;
+  let fault: { key: string; text: string } | null = null;
+  let faults: FaultReporter | null = null;
   let file: string | null = null;
   let label = '';
   let fileFailed = false;
@@ -121,7 +116,8 @@ export function guardedOutput(stream: NodeJS.WritableStream & Output, name: stri
     failed = code ?? (err instanceof Error ? err.message : String(err));
     const where = file ? `the log goes on in ${label}` : 'the log is kept on the screens only';
     const text = `Logging to ${name} stopped: ${name} was closed (${failed}); ${where}.`;
-    faults.raise(`log.${name}`, 'process', text);
+    fault = { key: `log.${name}`, text };
+    faults?.raise(fault.key, 'process', text);
     toFile(`${JSON.stringify({ level: 40, time: Date.now(), scope: 'process', msg: text })}\n`);
   };
   stream.on('error', fail);
@@ -143,10 +139,24 @@ export function guardedOutput(stream: NodeJS.WritableStream & Output, name: stri
       label = shown;
       fileFailed = false;
     },
+    /** Where the failure is reported, as a fault every screen shows; one raised already is told at once. */
+    reportTo(next: FaultReporter | null): void {
+      faults = next;
+      if (fault) faults?.raise(fault.key, 'process', fault.text);
+    },
     get failed(): string | null {
       return failed;
     },
+    /** Leaves the stream alone again (a test that built its own). */
+    detach(): void {
+      stream.off('error', fail);
+    },
   };
+}
+
+/** What a failed output raises its fault through (the process's fault list). */
+export interface FaultReporter {
+  raise(key: string, scope: string, message: string): unknown;
 }
 
 export interface CreateLoggerOptions {
@@ -176,24 +186,82 @@ function normaliseLevel(level: string | undefined): string {
   return ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].includes(l) ? l : 'info';
 }
 
-const stdout = guardedOutput(process.stdout, 'standard output');
-// Nothing of ours logs to standard error, but a write there (a runtime warning) may fail the same way.
-const stderr = guardedOutput(process.stderr, 'standard error');
-const main = createLogger({ level: process.env.LOG_LEVEL, out: stdout });
+/** Every scope a log record names: each part of the server logs through the child of its own. */
+export const LOG_SCOPES = [
+  'http',
+  'ws',
+  'process',
+  'config',
+  'match',
+  'autosave',
+  'teams',
+  'sponsors',
+  'playout',
+  'caspar',
+  'amcp',
+  'chroma',
+  'report',
+] as const;
+export type LogScope = (typeof LOG_SCOPES)[number];
+export type Loggers = Readonly<Record<LogScope, Logger>>;
 
-/** The process's one logger: call with the context first (always a `scope`), the message second. */
-export const logger: Logger = main.logger;
-
-export function recentLogs(limit = 200): LogEntry[] {
-  return main.sink.recent(limit);
+/** The child loggers of the root, one per scope, so no call names its own. */
+export function scopedLoggers(root: Logger): Loggers {
+  return Object.fromEntries(LOG_SCOPES.map((scope) => [scope, root.child({ scope })])) as Record<
+    LogScope,
+    Logger
+  >;
 }
 
-export function onLogLine(listener: Listener): () => void {
-  return main.sink.onLine(listener);
+/** A logger that writes nothing: the default of a part built without one. */
+export function silentLogger(): Logger {
+  return pino({ level: 'silent' });
 }
 
-/** The file the log goes on in when standard output has lost its reader (the runtime names it). */
-export function setLogFile(file: string | null, shown?: string): void {
-  stdout.setFile(file, shown);
-  stderr.setFile(file, shown);
+export interface Logging {
+  /** The root: call with the context first, the message second. */
+  logger: Logger;
+  /** The ring the screens and /api/connection/logs read. */
+  sink: LogSink;
+  /** The file the log goes on in when standard output has lost its reader. */
+  setLogFile(file: string | null, shown?: string): void;
+  /** Where a lost output is reported. */
+  reportFaultsTo(faults: FaultReporter | null): void;
+  /** Leaves the process's streams alone again. */
+  close(): void;
+}
+
+export interface LoggingOptions {
+  level?: string;
+  now?: () => number;
+  stdout?: NodeJS.WritableStream & Output;
+  stderr?: NodeJS.WritableStream & Output;
+}
+
+/** The process's log: standard output guarded against a lost reader, teed into the ring. */
+export function createLogging(opts: LoggingOptions = {}): Logging {
+  const stdout = guardedOutput(opts.stdout ?? process.stdout, 'standard output');
+  // Nothing of ours logs to standard error, but a write there (a runtime warning) may fail the same way.
+  const stderr = guardedOutput(opts.stderr ?? process.stderr, 'standard error');
+  const { logger, sink } = createLogger({
+    level: opts.level,
+    out: stdout,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
+  return {
+    logger,
+    sink,
+    setLogFile(file, shown) {
+      stdout.setFile(file, shown);
+      stderr.setFile(file, shown);
+    },
+    reportFaultsTo(faults) {
+      stdout.reportTo(faults);
+      stderr.reportTo(faults);
+    },
+    close() {
+      stdout.detach();
+      stderr.detach();
+    },
+  };
 }

@@ -1,60 +1,37 @@
-import { buildHello, createApp, refuseUpgrade, safeTeamsView } from './app.js';
-import { createHub } from './ws/hub.js';
-import { MESSAGE_TYPES } from './ws/events.js';
-import { isLocalRequest, lanUrls } from './lanAddresses.js';
 import path from 'node:path';
-import { logger, onLogLine, setLogFile } from './logger.js';
-import { paths } from './config/paths.js';
-import { playoutLockEvents, type PlayoutLockRecord } from './state/playoutLock.js';
-import { configEvents, ensureDataDirs, getConfig, type ConfigChange } from './config/loadConfig.js';
+import type { Logger } from 'pino';
+import { createApp, refuseUpgrade } from './app.js';
+import { buildHello, configPush, safeTeamsView } from './hello.js';
+import { createHub } from './ws/hub.js';
+import { MESSAGE_TYPES } from '../shared/wire.js';
+import { lanUrls } from './lanAddresses.js';
+import { createServices, type Services, type ServicesOptions } from './services.js';
+import type { ConfigChange } from './config/loadConfig.js';
 import { watchConfig } from './config/watchConfig.js';
-import { matchState, type MatchChange } from './state/matchState.js';
+import type { MatchChange } from './state/matchState.js';
 import { startClockTick } from './state/clockTick.js';
-import {
-  backupStore,
-  captureBootStatus,
-  markCleanShutdown,
-  startAutosave,
-  type BackupOffer,
-} from './state/autosave.js';
-import { faults, type Fault } from './faults.js';
-import { teamsEvents } from './state/teams.js';
-import { connectionManager } from './caspar/connectionManager.js';
-import {
-  channelInfoEvents,
-  resetChannelInfo,
-  startChannelInfo,
-  stopChannelInfo,
-} from './caspar/channelInfo.js';
-import { forgetChroma, syncChroma } from './caspar/chroma.js';
-import {
-  playout,
-  playoutEvents,
-  refreshBound,
-  resumeLive,
-  setHttpPort,
-  stopAllLive,
-  type PlayoutChange,
-} from './caspar/cgClient.js';
-import { buildGridView } from './caspar/gridView.js';
-import { leftOnAir, type LeftOnAirOffer } from './caspar/leftOnAir.js';
-import { createOnAirStore } from './caspar/onAirStore.js';
-import { setLinkAddressSource } from './assetPaths.js';
-import { AsRunRecorder } from './report/asRun.js';
-import { describeTake } from './report/takes.js';
+import type {
+  BackupOffer,
+  ChannelInfoRecord,
+  ConnectionStatus,
+  Fault,
+  LeftOnAirOffer,
+  PlayoutChange,
+  PlayoutLockRecord,
+} from '../shared/wire.js';
 
 export interface RuntimeHandle {
   url: string;
   lanUrls: string[];
+  /** What this server is made of (the desktop shell follows its match; tests look inside). */
+  services: Services;
   stop(): Promise<void>;
 }
 
-export interface RuntimeOptions {
+export interface RuntimeOptions extends ServicesOptions {
   port: number;
   host: string;
 }
-
-let running = false;
 
 /**
  * Taking graphics off at shutdown waits this long at most: the match and the marker are already on
@@ -71,75 +48,53 @@ function within(p: Promise<unknown>, ms: number): Promise<'done' | 'late'> {
 }
 
 /** Graphics refreshes run alongside the push and log their own failures; none may reject unseen. */
-function background(p: Promise<unknown>, what: string): void {
-  p.catch((err: unknown) =>
-    logger.error({ scope: 'playout', err }, `${what} failed: ${(err as Error).message}`),
-  );
+function background(log: Logger, p: Promise<unknown>, what: string): void {
+  p.catch((err: unknown) => log.error({ err }, `${what} failed: ${(err as Error).message}`));
 }
 
-function configPush(config: ReturnType<typeof getConfig>) {
-  return {
-    grid: buildGridView(config),
-    servers: config.servers,
-    settings: config.settings,
-    translations: config.translations,
-    sponsors: config.sponsors,
-    problems: config.problems,
-  };
-}
+/** The composition root: builds the server's pieces, starts them and wires one's events to another's calls. */
+export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle> {
+  const { port, host } = opts;
+  const services = createServices(opts);
+  const { paths, log, config, match, backups, caspar, playout, leftOnAir, onAir, assets } = services;
 
-/** The composition root: the one place that creates the shared pieces and wires them together. */
-export async function startRuntime({ port, host }: RuntimeOptions): Promise<RuntimeHandle> {
-  if (running) throw new Error('the server is already running in this process');
-  running = true;
-
-  ensureDataDirs();
-  setLogFile(path.join(paths.data, 'logs', 'server.log'), 'data/logs/server.log');
-  const boot = captureBootStatus(); // before anything can write or remove the clean-shutdown marker
+  config.ensureDataDirs();
+  services.logging.setLogFile(path.join(paths.data, 'logs', 'server.log'), 'data/logs/server.log');
+  const boot = backups.captureBootStatus(); // before anything can write or remove the clean-shutdown marker
   // The crashed run's match comes back at once, clock stopped, before anything can take a graphic
   // of a blank match to air; the banner says what was resumed and offers a new match instead.
-  if (boot.resume) matchState.restore(boot.resume);
-  const config = getConfig();
-  connectionManager.applyConfig(config.connection);
+  if (boot.resume) match.restore(boot.resume);
+  caspar.applyConfig(config.getConfig().connection);
   // What the last run left on air, offered back once CasparCG has been asked; this run's tracking
   // is kept beside the match snapshot from its first change on.
-  const onAirStore = createOnAirStore({
-    dir: paths.autosave,
-    server: () => {
-      const { host, port } = connectionManager.status;
-      return { host, port };
-    },
+  leftOnAir.load(onAir.read());
+  playout.setStore(onAir);
+  const autosave = backups.startAutosave(match, () => config.getConfig().settings, {
+    journal: services.journal,
+    time: services.time,
   });
-  leftOnAir.load(onAirStore.read());
-  playout.setStore(onAirStore);
-  setLinkAddressSource(() => connectionManager.localAddress);
-  // PLAYOUT_JOURNAL=off exists to measure what the journal costs; nothing else should set it.
-  const autosave = startAutosave(matchState, () => getConfig().settings, {
-    journal: process.env.PLAYOUT_JOURNAL !== 'off',
-  });
-  const watcher = watchConfig();
-  // every take of a graphic, for the match report; a new match starts a new log
-  const asRun = new AsRunRecorder({
-    dir: paths.autosave,
-    describe: (id) => describeTake(getConfig(), id, playout.formOf(id)),
-  });
+  const watcher = watchConfig(config, log.config);
 
   let boundPort = port;
+  const deps = { ...services, port: () => boundPort };
   // assigned in order inside the try; the unwind below copes with either still missing
   let app!: ReturnType<typeof createApp>;
   let hub!: ReturnType<typeof createHub>;
   try {
-    app = createApp(() => boundPort, { asRun });
+    app = createApp(deps);
     // a server screen's hello carries the start's finding, so a screen open before a restart sees it
     hub = createHub(
       app.server,
       (req) =>
         buildHello(
+          deps,
           boundPort,
-          isLocalRequest({ remoteAddress: req.socket.remoteAddress, host: req.headers.host }),
+          services.hosts.isLocalRequest({ remoteAddress: req.socket.remoteAddress, host: req.headers.host }),
         ),
       {
-        refuse: (req) => refuseUpgrade(req, boundPort),
+        refuse: (req) =>
+          refuseUpgrade(services.hosts, req, boundPort, config.getConfig().settings.network.allowedHosts),
+        logger: log.ws,
       },
     );
     await app.listen({ port, host });
@@ -147,20 +102,19 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     // Leave nothing half-started: only one server per machine may own the link and the autosave.
     await autosave.stop();
     // A start that never served leaves the last run's clean end standing, so no stale restore is offered.
-    if (boot.cleanShutdown) markCleanShutdown();
+    if (boot.cleanShutdown) backups.markCleanShutdown();
     await watcher.close().catch(() => undefined);
-    connectionManager.stop();
+    caspar.stop();
     await (hub as typeof hub | undefined)?.close().catch(() => undefined);
     await (app as typeof app | undefined)?.close().catch(() => undefined);
     playout.setStore(null);
-    setLinkAddressSource(null);
-    running = false;
+    services.close();
     throw err;
   }
   const addr = app.server.address();
   if (addr && typeof addr === 'object') boundPort = addr.port;
-  setHttpPort(boundPort);
-  startChannelInfo();
+  assets.setHttpPort(boundPort);
+  services.channelInfo.start();
 
   const off: (() => void)[] = [];
   function on<E, A extends unknown[]>(
@@ -172,73 +126,73 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     off.push(() => emitter.off(event, listener));
   }
 
-  on(matchState, 'change', (change: MatchChange) => {
-    hub.broadcast(MESSAGE_TYPES.MATCH, { match: change.snapshot as unknown as Record<string, unknown> });
-    background(refreshBound(change.reason), 'graphics refresh');
+  on(match, 'change', (change: MatchChange) => {
+    hub.broadcast(MESSAGE_TYPES.MATCH, { match: change.snapshot });
+    background(log.playout, playout.refreshBound(change.reason), 'graphics refresh');
   });
   const tick = startClockTick({
-    matchState,
+    matchState: match,
     onClock: (clock) => {
       hub.broadcast(MESSAGE_TYPES.CLOCK, clock);
-      background(refreshBound('clock', { bind: 'clock.display' }), 'clock refresh');
+      background(log.playout, playout.refreshBound('clock', { bind: 'clock.display' }), 'clock refresh');
     },
   });
-  on(playoutEvents, 'change', (change: PlayoutChange) => {
-    hub.broadcast(
-      MESSAGE_TYPES.PLAYOUT,
-      change as unknown as PlayoutChange & { live: Record<string, unknown> },
-    );
-    asRun.onPlayout(change.live);
+  on(playout, 'change', (change: PlayoutChange) => {
+    hub.broadcast(MESSAGE_TYPES.PLAYOUT, change);
+    services.asRun.onPlayout(change.live);
   });
-  on(matchState, 'change', (change: MatchChange) => {
-    if (change.reason === 'reset') asRun.restart();
+  on(match, 'change', (change: MatchChange) => {
+    if (change.reason === 'reset') services.asRun.restart();
   });
   let wasConnected = false;
-  const onStatus = (status: Record<string, unknown> & { connected: boolean }) => {
+  const onStatus = (status: ConnectionStatus) => {
     hub.broadcast(MESSAGE_TYPES.CONNECTION, status);
     if (status.connected && !wasConnected) {
-      resetChannelInfo();
+      services.channelInfo.reset();
       // the graphics of this run first, then what the last run left on the layers
       background(
-        resumeLive('reconnect').then(() => leftOnAir.check()),
+        log.playout,
+        playout.resumeLive('reconnect').then(() => leftOnAir.check()),
         'resume after reconnect',
       );
-      background(syncChroma(), 'chroma key');
+      background(log.playout, services.chroma.sync(), 'chroma key');
     } else if (!status.connected && wasConnected) {
-      forgetChroma();
+      services.chroma.forget();
     }
     wasConnected = status.connected;
   };
-  on(connectionManager, 'status', onStatus);
+  on(caspar, 'status', onStatus);
   // the link may have come up while the server was still binding: it gets its reconnect work too
-  if (connectionManager.connected) onStatus({ ...connectionManager.status, connected: true });
-  on(channelInfoEvents, 'change', (info: object) =>
-    hub.broadcast(MESSAGE_TYPES.CHANNEL_INFO, info as Record<string, unknown>),
+  if (caspar.connected) onStatus({ ...caspar.status, connected: true });
+  on(services.channelInfo, 'change', (info: ChannelInfoRecord) =>
+    hub.broadcast(MESSAGE_TYPES.CHANNEL_INFO, info),
   );
   on(leftOnAir, 'change', (offer: LeftOnAirOffer | null) =>
-    hub.broadcast(MESSAGE_TYPES.LEFT_ON_AIR, { offer: offer as unknown as Record<string, unknown> | null }),
+    hub.broadcast(MESSAGE_TYPES.LEFT_ON_AIR, { offer }),
   );
-  on(configEvents, 'change', ({ config: next }: ConfigChange) => {
+  on(config.events, 'change', ({ config: next }: ConfigChange) => {
     hub.broadcast(MESSAGE_TYPES.CONFIG, configPush(next));
     // Tracking is kept across a re-point: only an explicit connect to another server, which takes
     // the graphics off the old one first, forgets it. The same server under a new name, or a hand
     // edit, gets the graphics back in step on the next link up.
-    connectionManager.applyConfig(next.connection);
+    caspar.applyConfig(next.connection);
     autosave.reconfigure();
-    background(syncChroma(), 'chroma key');
+    background(log.playout, services.chroma.sync(), 'chroma key');
   });
-  on(teamsEvents, 'change', () => {
-    hub.broadcast(MESSAGE_TYPES.TEAMS, safeTeamsView());
-    background(refreshBound('teams'), 'graphics refresh');
+  on(services.teams, 'change', () => {
+    hub.broadcast(MESSAGE_TYPES.TEAMS, safeTeamsView(services.teams, log.teams));
+    background(log.playout, playout.refreshBound('teams'), 'graphics refresh');
   });
-  on(playoutLockEvents, 'change', (rec: PlayoutLockRecord) => hub.broadcast(MESSAGE_TYPES.PLAYOUT_LOCK, rec));
-  off.push(onLogLine((entry) => hub.broadcast(MESSAGE_TYPES.LOG, entry)));
-  on(backupStore.events, 'change', (offer: BackupOffer) => hub.broadcast(MESSAGE_TYPES.BACKUP, offer));
-  on(faults, 'change', (list: Fault[]) => hub.broadcast(MESSAGE_TYPES.HEALTH, { faults: list }));
+  on(services.playoutLock, 'change', (rec: PlayoutLockRecord) =>
+    hub.broadcast(MESSAGE_TYPES.PLAYOUT_LOCK, rec),
+  );
+  off.push(services.logs.onLine((entry) => hub.broadcast(MESSAGE_TYPES.LOG, entry)));
+  on(backups.events, 'change', (offer: BackupOffer) => hub.broadcast(MESSAGE_TYPES.BACKUP, offer));
+  on(services.faults, 'change', (list: Fault[]) => hub.broadcast(MESSAGE_TYPES.HEALTH, { faults: list }));
 
   const loopbackHost = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
   const url = `http://${loopbackHost.includes(':') ? `[${loopbackHost}]` : loopbackHost}:${boundPort}`;
-  logger.info({ scope: 'http' }, `listening on ${url}`);
+  log.http.info(`listening on ${url}`);
 
   let stopping: Promise<void> | null = null;
   async function stop(): Promise<void> {
@@ -250,39 +204,36 @@ export async function startRuntime({ port, host }: RuntimeOptions): Promise<Runt
     // The marker says the snapshot is the match: when that write failed, the next start folds the
     // journal and resumes rather than trusting an older snapshot.
     if (autosave.pending())
-      logger.error(
-        { scope: 'autosave' },
-        'last snapshot not written: the next start resumes from the journal',
-      );
-    else markCleanShutdown();
+      log.autosave.error('last snapshot not written: the next start resumes from the journal');
+    else backups.markCleanShutdown();
     // off air before the link goes, within a deadline; with the link down the graphics stay up
-    const takeOff = stopAllLive('shutdown').catch((err: unknown) =>
-      logger.error({ scope: 'playout' }, `take-off at shutdown failed: ${(err as Error).message}`),
-    );
+    const takeOff = playout
+      .stopAllLive('shutdown')
+      .catch((err: unknown) => log.playout.error(`take-off at shutdown failed: ${(err as Error).message}`));
     if ((await within(takeOff, TAKE_OFF_DEADLINE_MS)) === 'late')
-      logger.warn({ scope: 'playout' }, `graphics not confirmed off air within ${TAKE_OFF_DEADLINE_MS} ms`);
+      log.playout.warn(`graphics not confirmed off air within ${TAKE_OFF_DEADLINE_MS} ms`);
     // what is still on air (no link, or not confirmed off in time) is what the next start offers back
-    await onAirStore.flush();
-    asRun.end();
-    await asRun.flush();
+    await onAir.flush();
+    services.asRun.end();
+    await services.asRun.flush();
     playout.setStore(null);
-    setLinkAddressSource(null);
     await watcher.close().catch(() => undefined);
-    stopChannelInfo();
+    services.channelInfo.stop();
     await hub.close().catch(() => undefined);
-    connectionManager.stop();
+    caspar.stop();
     await app.close().catch(() => undefined);
     // a change that came in while closing is folded in too (the journal holds it meanwhile)
     if (autosave.pending()) await autosave.saveNow().catch(() => false);
     await autosave.stop();
-    setHttpPort(null);
-    logger.info({ scope: 'http' }, 'server stopped');
-    running = false;
+    assets.setHttpPort(null);
+    log.http.info('server stopped');
+    services.close();
   }
 
   return {
     url,
     lanUrls: lanUrls(boundPort),
+    services,
     stop: () => (stopping ??= stop()),
   };
 }

@@ -1,11 +1,8 @@
-import { test, describe, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { setHttpPort } from '../../src/server/assetPaths.js';
-import type { PlayoutChange } from '../../src/server/caspar/cgClient.js';
+import type { PlayoutChange } from '../../src/shared/wire.js';
 import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
 import { playoutHarness, waitStatus, type Harness } from './harness.js';
-
-after(() => setHttpPort(null));
 
 async function withHarness(
   t: { after(fn: () => Promise<void>): void },
@@ -69,13 +66,12 @@ describe('take-off rules', () => {
     const h = await withHarness(t);
     await h.playout.activate('scoreBug');
     assert.match(h.fake.commands('CG 1-20 ADD')[0]!, /^CG 1-20 ADD 1 "NETBALL\/SCOREBUG" 1 "\{.*\}"$/);
-    setHttpPort(7240);
+    h.services.assets.setHttpPort(7240);
     await h.playout.activate('bigScore');
     assert.match(
       h.fake.commands('CG 1-21 ADD')[0]!,
       /^CG 1-21 ADD 1 "http:\/\/127\.0\.0\.1:7240\/templates\/NETBALL\/BIGSCORE" 1 "/,
     );
-    setHttpPort(null);
   });
 
   test('same layer replaces without a STOP; a full-frame graphic then yields to the next one', async (t) => {

@@ -1,8 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { AmcpClient, type AmcpClientOptions } from '../../src/server/caspar/amcpClient.js';
-import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
-import { createLogger } from '../../src/server/logger.js';
+import { AmcpClient, COMMANDS, type AmcpClientOptions } from '../../src/server/caspar/amcpClient.js';
+import { AMCP_METHODS, type AmcpMethod } from '../../src/server/caspar/amcpCommands.js';
+import { ConnectionManager } from '../../src/server/caspar/connectionManager.js';
+import type { ConnectionStatus } from '../../src/shared/wire.js';
+import { createLogger, scopedLoggers } from '../../src/server/logger.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
 import { staysFalse, waitEvent, waitFor } from '../support/wait.js';
 
@@ -14,8 +16,10 @@ function setup(opts: { level?: string } = {}) {
     now: () => 1000,
   });
   const created: AmcpClientOptions[] = [];
+  const log = scopedLoggers(logger);
   const mgr = new ConnectionManager({
-    logger,
+    logger: log.caspar,
+    amcpLogger: log.amcp,
     now: () => 1234,
     clientOptions: { reconnectIntervalMs: 40 },
     createClient: (o) => {
@@ -78,7 +82,16 @@ describe('connection manager', () => {
     );
     const played = await mgr.execute('play', { channel: 1, layer: 10, clip: '#FF00B140' });
     assert.deepEqual(played, { ok: true, response: { responseCode: 202, message: 'PLAY OK' } });
-    assert.deepEqual(await mgr.execute('launch'), { ok: false, error: 'unknown AMCP method "launch"' });
+    // a name no command has does not compile; one that gets here all the same is refused unsent
+    assert.deepEqual(await mgr.execute('launch' as AmcpMethod), {
+      ok: false,
+      error: 'unknown AMCP method "launch"',
+    });
+    assert.deepEqual(
+      Object.keys(COMMANDS).sort(),
+      [...AMCP_METHODS].sort(),
+      'every typed command is one the client builds',
+    );
 
     const lines = logs();
     assert.ok(

@@ -3,24 +3,24 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { assetWarning } from '../../src/server/assetPaths.js';
+import { createAssetAddresses } from '../../src/server/assetPaths.js';
 import { probeServer } from '../../src/server/caspar/probeServer.js';
-import { paths } from '../../src/server/config/paths.js';
-import { createConnectionRoutes } from '../../src/server/routes/connection.routes.js';
-import { createTemplateRoutes } from '../../src/server/routes/templates.routes.js';
-import { routeTestApp } from '../support/http.js';
+import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
+import { connectionRoutes } from '../../src/server/routes/connection.routes.js';
+import { templateRoutes } from '../../src/server/routes/templates.routes.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 import { captureLogger, playoutHarness, tempHome } from './harness.js';
 
 async function connectionApp(
   t: { after(fn: () => Promise<void>): void },
-  extra: Partial<Parameters<typeof createConnectionRoutes>[0]> = {},
+  extra: Partial<Parameters<typeof connectionRoutes>[0]> = {},
   harness: Parameters<typeof playoutHarness>[0] = {},
 ) {
   const h = await playoutHarness(harness);
   const probes: { host: string; port: number }[] = [];
   const limits: number[] = [];
   const app = await routeTestApp(
-    createConnectionRoutes({
+    connectionRoutes({
       manager: h.mgr,
       playout: h.playout,
       store: h.store,
@@ -35,12 +35,14 @@ async function connectionApp(
         probes.push(a);
         return probeServer({ ...a, timeoutMs: 300, logger: captureLogger().logger });
       },
-      assetWarning: () => assetWarning(h.store.getConfig(), {}),
+      assetWarning: () => h.services.assets.assetWarning(h.store.getConfig(), {}),
       logs: (n) => {
         limits.push(n);
         return [];
       },
       port: () => 7240,
+      leftOnAir: { offer: () => null, forget: () => undefined },
+      serverScreen,
       ...extra,
     }),
     '/api/connection',
@@ -204,7 +206,7 @@ describe('connection routes', () => {
 describe('template routes', () => {
   async function templatesApp(t: { after(fn: () => Promise<void>): void }) {
     const { home, store } = tempHome();
-    const app = await routeTestApp(createTemplateRoutes(store), '/api/templates');
+    const app = await routeTestApp(templateRoutes({ config: store, serverScreen }), '/api/templates');
     t.after(async () => {
       await app.close();
       fs.rmSync(home, { recursive: true, force: true });
@@ -286,7 +288,9 @@ describe('template routes', () => {
 
 describe('asset warning', () => {
   const stranded = '/srv/media/sponsor.png';
+  const paths = resolvePaths(APP_ROOT, '/srv/playout-home');
   const served = path.join(paths.uploads, 'logo.png');
+  const { assetWarning } = createAssetAddresses({ paths });
   const cfg = (host: string, files: (string | null)[]) => ({
     connection: { host },
     sponsors: { slots: files.map((file, i) => ({ slot: i + 1, file })) },

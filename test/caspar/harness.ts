@@ -4,11 +4,14 @@ import path from 'node:path';
 import { createConfigStore, type ConfigStore } from '../../src/server/config/loadConfig.js';
 import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
 import { writeJson } from '../../src/server/config/jsonFiles.js';
-import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
-import { Playout, type PlayoutOptions, type PlayoutSources } from '../../src/server/caspar/cgClient.js';
+import type { ConnectionManager } from '../../src/server/caspar/connectionManager.js';
+import type { ConnectionStatus } from '../../src/shared/wire.js';
+import type { Playout, PlayoutSources } from '../../src/server/caspar/cgClient.js';
 import { createLogger } from '../../src/server/logger.js';
-import { MatchState } from '../../src/server/state/matchState.js';
-import { TeamsStore } from '../../src/server/state/teams.js';
+import { createServices, type Services } from '../../src/server/services.js';
+import type { MatchState } from '../../src/server/state/matchState.js';
+import type { TeamsStore } from '../../src/server/state/teams.js';
+import { memoryLogging } from '../support/app.js';
 import { FakeCaspar, type FakeCasparOptions } from '../support/fakeCaspar.js';
 import { waitEvent } from '../support/wait.js';
 
@@ -53,6 +56,7 @@ export function waitStatus(
 export interface Harness {
   home: string;
   store: ConfigStore;
+  services: Services;
   match: MatchState;
   teams: TeamsStore;
   fake: FakeCaspar;
@@ -63,50 +67,43 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** The playout module over a real match state, team store and shipped catalogue, talking to a fake CasparCG. */
+/**
+ * The playout module over a real match state, team store and shipped catalogue, talking to a fake
+ * CasparCG: the production services of a home, not started, with the link pointed at the fake.
+ */
 export async function playoutHarness(
   opts: {
     local?: Parameters<typeof tempHome>[0];
     fake?: FakeCasparOptions;
     timeoutMs?: number;
-    playout?: Partial<PlayoutOptions>;
+    outroMs?: number;
   } = {},
 ): Promise<Harness> {
-  const { home, store } = tempHome(opts.local);
-  const p = store.paths;
-  const { logger, lines } = captureLogger();
-  const match = new MatchState();
-  const teams = new TeamsStore({ paths: { home, data: p.data, rosters: p.rosters }, logger });
+  const { home, store: seeded } = tempHome(opts.local);
+  const logging = memoryLogging('info');
+  const services = createServices({
+    paths: seeded.paths,
+    logging,
+    amcp: { reconnectIntervalMs: 30 },
+    ...(opts.outroMs !== undefined ? { outroMs: opts.outroMs } : {}),
+  });
+  const { caspar: mgr, match, teams, playout } = services;
   const fake = await FakeCaspar.start(opts.fake);
-  const mgr = new ConnectionManager({ logger, clientOptions: { reconnectIntervalMs: 30 } });
   const up = waitStatus(mgr, (s) => s.connected);
   mgr.applyConfig({ host: '127.0.0.1', port: fake.port, commandTimeoutMs: opts.timeoutMs ?? 1000 });
   await up;
-  const sources: PlayoutSources = {
-    config: () => store.getConfig(),
-    snapshot: () => match.snapshot() as unknown as Record<string, unknown>,
-    table: () => teams.getTable(),
-    statsView: () => teams.statsView(),
-    orderedPlayers: (side) => teams.orderedPlayers(side),
-    teamTotals: (side) => teams.teamTotals(side),
-    gameLeaders: (l) => teams.gameLeaders(l),
-    findPlayer: (s, n, name) => teams.findPlayer(s, n, name),
-    selectedPlayer: () => teams.selectedPlayer(),
-    shooterStats: (side, player) => match.shooterStats(side, player),
-    stopClock: () => void match.clockStop(),
-  };
-  const playout = new Playout({ link: mgr, sources, logger, ...opts.playout });
   fake.clearLog();
   return {
     home,
-    store,
+    store: services.config,
+    services,
     match,
     teams,
     fake,
     mgr,
     playout,
-    sources,
-    logs: lines,
+    sources: services.sources,
+    logs: () => logging.lines() as unknown as LogLine[],
     async close() {
       mgr.stop();
       await fake.close();

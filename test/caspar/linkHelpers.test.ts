@@ -1,7 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { ConnectionManager, type ConnectionStatus } from '../../src/server/caspar/connectionManager.js';
+import { ConnectionManager } from '../../src/server/caspar/connectionManager.js';
+import type { ConnectionStatus } from '../../src/shared/wire.js';
 import { ChannelInfo, type ChannelTargets } from '../../src/server/caspar/channelInfo.js';
 import { Chroma, keyClip, type ChromaWanted } from '../../src/server/caspar/chroma.js';
 import { probeServer } from '../../src/server/caspar/probeServer.js';

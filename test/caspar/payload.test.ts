@@ -1,64 +1,38 @@
-import { test, describe, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { paths } from '../../src/server/config/paths.js';
+import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
+import { writeJson } from '../../src/server/config/jsonFiles.js';
 import {
   buildPayload,
   casparData,
   formPrefill,
   rowValue,
   rosterSlots,
-  type PayloadSources,
 } from '../../src/server/caspar/payload.js';
-import {
-  assetUrl,
-  mediaFolders,
-  servedPath,
-  setHttpPort,
-  setInterfaceSource,
-  templateAddress,
-} from '../../src/server/assetPaths.js';
-import { MatchState } from '../../src/server/state/matchState.js';
-import { TeamsStore } from '../../src/server/state/teams.js';
+import { createAssetAddresses } from '../../src/server/assetPaths.js';
+import { createServices } from '../../src/server/services.js';
 import { blankPlayer, type Player } from '../../src/shared/tables.js';
 import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
-import { captureLogger, tempHome } from './harness.js';
-
-after(() => setHttpPort(null));
+import { memoryLogging } from '../support/app.js';
+import { tempHome } from './harness.js';
 
 function player(over: Partial<Player>): Player {
   return { ...blankPlayer(), ...over };
 }
 
-/** Payload sources over a temp home with the shipped catalogue, a real match and team store. */
+/** The production services over a temp home with the shipped catalogue: its match, sheets and payloads. */
 function world(local: Parameters<typeof tempHome>[0] = {}) {
-  const { home, store } = tempHome(local);
-  const p = store.paths;
-  const match = new MatchState();
-  const teams = new TeamsStore({
-    paths: { home, data: p.data, rosters: p.rosters },
-    logger: captureLogger().logger,
-    // the folders the payload serves its files from
-    mediaFolders: mediaFolders(),
-  });
-  const src: PayloadSources = {
-    config: () => store.getConfig(),
-    snapshot: () => match.snapshot() as unknown as Record<string, unknown>,
-    table: () => teams.getTable(),
-    statsView: () => teams.statsView(),
-    orderedPlayers: (s) => teams.orderedPlayers(s),
-    teamTotals: (s) => teams.teamTotals(s),
-    gameLeaders: (l) => teams.gameLeaders(l),
-    findPlayer: (s, n, name) => teams.findPlayer(s, n, name),
-    selectedPlayer: () => teams.selectedPlayer(),
-    shooterStats: (s, pl) => match.shooterStats(s, pl),
-  };
+  const { store } = tempHome(local);
+  const services = createServices({ paths: store.paths, logging: memoryLogging() });
+  const { match, teams, sources } = services;
   return {
     match,
     teams,
-    store,
-    build: (id: string, form = {}) => buildPayload(src, id, form),
-    prefill: (id: string, form = {}) => formPrefill(src, id, form),
+    store: services.config,
+    services,
+    build: (id: string, form = {}) => buildPayload(sources, id, form),
+    prefill: (id: string, form = {}) => formPrefill(sources, id, form),
   };
 }
 
@@ -343,11 +317,12 @@ describe('asset URLs', () => {
   });
   const local = { connection: { host: 'localhost' } };
   const remote = { connection: { host: '192.168.1.50' } };
+  const paths = resolvePaths(APP_ROOT, '/srv/playout-home');
   const cutout = path.join(paths.uploads, 'Kim Lee #7.png');
+  const addresses = () => createAssetAddresses({ paths, interfaces: lan });
 
   test('served files become URLs CasparCG can fetch; anything else passes unchanged', () => {
-    setInterfaceSource(lan);
-    setHttpPort(null);
+    const { assetUrl, servedPath, setHttpPort } = addresses();
     assert.equal(assetUrl(cutout, local), '/uploads/Kim%20Lee%20%237.png');
     setHttpPort(7240);
     assert.equal(assetUrl(cutout, local), 'http://127.0.0.1:7240/uploads/Kim%20Lee%20%237.png');
@@ -365,7 +340,7 @@ describe('asset URLs', () => {
   });
 
   test("templates are sent as this server's address unless kept for CasparCG's own folder", () => {
-    setInterfaceSource(lan);
+    const { templateAddress, setHttpPort } = addresses();
     setHttpPort(7240);
     assert.equal(
       templateAddress('NETBALL/SCOREBUG', local),
@@ -382,22 +357,23 @@ describe('asset URLs', () => {
   });
 
   test('a sponsor slot file and a roster image leave as URLs in the payload', () => {
-    setHttpPort(7240);
-    const file = path.join(paths.sponsors, 'acme.png');
-    const w = world({
-      sponsors: {
-        slots: [
-          { slot: 1, label: 'One' },
-          { slot: 2, label: 'Acme', file },
-        ],
-      },
+    const w = world();
+    const home = w.services.paths;
+    const file = path.join(home.sponsors, 'acme.png');
+    const image = path.join(home.uploads, 'Kim Lee #7.png');
+    writeJson(path.join(home.data, 'sponsors.json'), {
+      slots: [
+        { slot: 1, label: 'One' },
+        { slot: 2, label: 'Acme', file },
+      ],
     });
+    w.store.reloadConfig();
+    w.services.assets.setHttpPort(7240);
     assert.equal(w.build('sponsorSting', { _image: '2' })._image, 'http://127.0.0.1:7240/sponsors/acme.png');
     assert.equal(w.build('sponsorSting', {})._image, '');
     w.teams.saveRoster('home', {
-      players: [player({ number: '1', name: 'A', starter: true, position: 'GS', image: cutout })],
+      players: [player({ number: '1', name: 'A', starter: true, position: 'GS', image })],
     });
     assert.equal(w.build('homeLineup')._p1image, 'http://127.0.0.1:7240/uploads/Kim%20Lee%20%237.png');
-    setHttpPort(null);
   });
 });

@@ -1,13 +1,11 @@
-import { test, describe, afterEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { createPlayoutRoutes, type GridView } from '../../src/server/routes/playout.routes.js';
-import { setPlayoutLock } from '../../src/server/state/playoutLock.js';
+import { playoutRoutes } from '../../src/server/routes/playout.routes.js';
+import type { GridView } from '../../src/shared/wire.js';
 import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
 import { routeTestApp } from '../support/http.js';
 import { playoutHarness, waitStatus, type Harness } from './harness.js';
-
-afterEach(() => void setPlayoutLock(false));
 
 async function setup(
   t: { after(fn: () => Promise<void>): void },
@@ -15,7 +13,13 @@ async function setup(
 ): Promise<{ h: Harness; app: FastifyInstance }> {
   const h = await playoutHarness(opts);
   const app = await routeTestApp(
-    createPlayoutRoutes({ playout: h.playout, config: () => h.store.getConfig() }),
+    playoutRoutes({
+      playout: h.playout,
+      config: () => h.store.getConfig(),
+      leftOnAir: { offer: () => null, answer: () => Promise.resolve({ ok: true }) },
+      lock: h.services.playoutLock,
+      hosts: h.services.hosts,
+    }),
     '/api/playout',
   );
   t.after(async () => {
@@ -105,7 +109,7 @@ describe('playout actions over HTTP', () => {
 
   test('the lock refuses LAN screens with 423 and lets the server screen through', async (t) => {
     const { h, app } = await setup(t);
-    setPlayoutLock(true);
+    h.services.playoutLock.set(true);
     const lan = await app.inject({ method: 'POST', url: '/api/playout/scoreBug/toggle', remoteAddress: LAN });
     assert.deepEqual(
       [lan.statusCode, lan.json()],
@@ -131,8 +135,8 @@ describe('playout actions over HTTP', () => {
   });
 
   test('only the server screen changes the lock, even to unlock', async (t) => {
-    const { app } = await setup(t);
-    setPlayoutLock(true);
+    const { h, app } = await setup(t);
+    h.services.playoutLock.set(true);
     const lan = await app.inject({
       method: 'PUT',
       url: '/api/playout/lock',

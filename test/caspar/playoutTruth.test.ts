@@ -1,20 +1,14 @@
 // The lights and the graphics on air tell the truth at the awkward moments: a goal while a take is
 // loading, a quarter break, a graphic that leaves by itself, a link that drops or stops answering.
-import { test, describe, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../../src/server/config/paths.js';
-import { setHttpPort, setLinkAddressSource } from '../../src/server/assetPaths.js';
-import type { PlayoutChange } from '../../src/server/caspar/cgClient.js';
+import type { PlayoutChange } from '../../src/shared/wire.js';
 import { amcpTokens, producerUpdateArgument } from '../support/fakeCaspar.js';
 import { staysFalse, waitFor } from '../support/wait.js';
 import { playoutHarness, waitStatus, type Harness } from './harness.js';
-
-after(() => {
-  setHttpPort(null);
-  setLinkAddressSource(null);
-});
 
 async function withHarness(
   t: { after(fn: () => Promise<void>): void },
@@ -170,7 +164,7 @@ describe('graphics that leave by themselves', () => {
   test('the light goes off, the layer is freed and screens hear of it when the hold ends', async (t) => {
     const h = await withHarness(t, {
       local: { templates: { templates: { superShot: { holdMs: 150 } } } },
-      playout: { outroMs: 50 },
+      outroMs: 50,
     });
     const changes: PlayoutChange[] = [];
     h.playout.on('change', (c) => changes.push(c));
@@ -189,7 +183,7 @@ describe('graphics that leave by themselves', () => {
   test('a graphic put on its layer meanwhile is not cleared when the hold ends', async (t) => {
     const h = await withHarness(t, {
       local: { templates: { templates: { superShot: { holdMs: 100 } } } },
-      playout: { outroMs: 20 },
+      outroMs: 20,
     });
     await h.playout.toggle('superShot');
     await h.playout.activate('run', { _team: 'home' });
@@ -303,12 +297,8 @@ describe('commands that get no answer', () => {
 test('a CasparCG named by host name gets addresses on the AMCP socket’s own local address', async (t) => {
   // No interface of this machine is offered: only the socket can say where CasparCG reaches us.
   const h = await withHarness(t, { local: { settings: { connection: { host: 'gfx-caspar' } } } });
-  setHttpPort(7240);
-  setLinkAddressSource(() => h.mgr.localAddress);
-  t.after(() => {
-    setHttpPort(null);
-    setLinkAddressSource(null);
-  });
+  // the production services read the link's local address for this
+  h.services.assets.setHttpPort(7240);
   await h.playout.activate('bigScore');
   assert.match(
     h.fake.commands('CG 1-21 ADD')[0]!,

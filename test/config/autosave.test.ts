@@ -13,9 +13,9 @@ import {
 import { parseJournal } from '../../src/server/state/journal.js';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { Faults } from '../../src/server/faults.js';
-import { createBackupRoutes } from '../../src/server/routes/backup.routes.js';
-import { onLogLine } from '../../src/server/logger.js';
-import { routeTestApp } from '../support/http.js';
+import { backupRoutes } from '../../src/server/routes/backup.routes.js';
+import { createLogger, scopedLoggers } from '../../src/server/logger.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 import { waitFor } from '../support/wait.js';
 
 const T0 = Date.UTC(2026, 9, 15, 8, 30, 0);
@@ -27,7 +27,9 @@ function tmpDir(): string {
 
 function tmpStore(dir = tmpDir()) {
   const faults = new Faults();
-  return { store: createBackupStore({ dir, faults, now: () => T0 }), faults, dir };
+  const { logger, sink } = createLogger({ level: 'info', out: { write: () => true } });
+  const store = createBackupStore({ dir, faults, now: () => T0, logger: scopedLoggers(logger).autosave });
+  return { store, faults, dir, sink };
 }
 
 /** A match on its own clock, which the test moves. */
@@ -213,7 +215,7 @@ test('clean stop, first start and a crash of a run that changed nothing offer no
 });
 
 test('a full disk: the change is said not to be on disk, a fault is raised, no temporary file stays; mended, all of it is written', async () => {
-  const { store, faults } = tmpStore();
+  const { store, faults, sink } = tmpStore();
   store.captureBootStatus();
   const { match, time } = clockedMatch();
   const handle = autosave(store, match);
@@ -222,7 +224,7 @@ test('a full disk: the change is said not to be on disk, a fault is raised, no t
   fs.symlinkSync('/dev/full', store.journalFile);
   fs.symlinkSync('/dev/full', `${store.snapshotFile}.tmp`);
   const errors: string[] = [];
-  const off = onLogLine((e) => e.scope === 'autosave' && e.level === 'error' && errors.push(e.msg));
+  const off = sink.onLine((e) => e.scope === 'autosave' && e.level === 'error' && errors.push(e.msg));
   try {
     playSome(match, time);
     assert.equal(await handle.settled(), false, 'not acknowledged as saved');
@@ -273,7 +275,7 @@ test('the crash copy stays aside through later changes until restored or discard
   );
   assert.equal(fs.readFileSync(store.crashFile, 'utf8'), kept, 'autosave never writes over the crash copy');
   assert.equal(store.readSnapshotById()?.id, 'crash', 'restore reads the kept copy');
-  const app = await routeTestApp(createBackupRoutes({ match: live, store }), '/api/match');
+  const app = await routeTestApp(backupRoutes({ match: live, store, serverScreen }), '/api/match');
   try {
     const list = (await app.inject('/api/match/backup')).json().snapshots as {
       id: string;
@@ -309,7 +311,7 @@ async function backupApp(): Promise<{
   const live = new MatchState();
   live.restore(status.resume);
   autosave(store, live);
-  const app = await routeTestApp(createBackupRoutes({ match: live, store }), '/api/match');
+  const app = await routeTestApp(backupRoutes({ match: live, store, serverScreen }), '/api/match');
   return { app, store, live, faults };
 }
 
@@ -377,12 +379,12 @@ test('the history keeps the newest snapshots only, each listed with what it hold
 
 test('the periodic snapshot: only after a change, at the interval, following the settings', async (t) => {
   t.mock.timers.enable({ apis: ['setInterval'] });
-  const { store } = tmpStore();
+  const { store, sink } = tmpStore();
   store.captureBootStatus();
   const match = new MatchState({ now: () => T0 });
   let settings: AutosaveSettings = { general: { autosaveEnabled: true, autosaveIntervalMs: 10000 } };
   const logs: string[] = [];
-  const off = onLogLine((e) => e.scope === 'autosave' && logs.push(e.msg));
+  const off = sink.onLine((e) => e.scope === 'autosave' && logs.push(e.msg));
   t.after(off);
   const handle = autosave(store, match, () => settings);
   const onDisk = () =>

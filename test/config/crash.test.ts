@@ -12,10 +12,7 @@ import { freePort } from '../support/net.js';
 import { scaled, sleep, waitFor } from '../support/wait.js';
 import { parseJournal } from '../../src/server/state/journal.js';
 import { MatchState } from '../../src/server/state/matchState.js';
-import { logger } from '../../src/server/logger.js';
 
-// the model matches below log their restores; only the servers matter here
-logger.level = 'warn';
 const children = new Set<ChildProcess>();
 process.once('exit', () => children.forEach((c) => c.kill('SIGKILL')));
 

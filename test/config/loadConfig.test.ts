@@ -5,24 +5,24 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   createConfigStore,
-  deepMerge,
-  readJson,
-  resolvePaths,
   seedHome,
-  writeJson,
   type ConfigChange,
   type ConfigStore,
 } from '../../src/server/config/loadConfig.js';
-import { APP_ROOT } from '../../src/server/config/paths.js';
-import { onLogLine, type LogEntry } from '../../src/server/logger.js';
+import { deepMerge, readJson, writeJson } from '../../src/server/config/jsonFiles.js';
+import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
+import { createLogger, scopedLoggers, type LogSink } from '../../src/server/logger.js';
+import type { LogEntry } from '../../src/shared/wire.js';
 
 function tmpDir(prefix = 'playout-home-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 /** A fresh home seeded from the real shipped files. */
-function seededStore(): ConfigStore {
-  const store = createConfigStore(resolvePaths(APP_ROOT, tmpDir()));
+function seededStore(sink?: (s: LogSink) => void): ConfigStore {
+  const { logger, sink: ring } = createLogger({ level: 'info', out: { write: () => true } });
+  sink?.(ring);
+  const store = createConfigStore(resolvePaths(APP_ROOT, tmpDir()), scopedLoggers(logger).config);
   store.ensureDataDirs();
   return store;
 }
@@ -210,14 +210,15 @@ test('every kind of broken layer becomes problems and a fallback, never a failur
 });
 
 test('reloadConfig replaces the cached record, logs its problems and announces the change', () => {
-  const store = seededStore();
+  let ring!: LogSink;
+  const store = seededStore((s) => (ring = s));
   const first = store.getConfig();
   assert.equal(store.getConfig(), first, 'cached until a reload');
 
   const changes: ConfigChange[] = [];
   store.events.on('change', (c) => changes.push(c));
   const lines: LogEntry[] = [];
-  const off = onLogLine((e) => lines.push(e));
+  const off = ring.onLine((e) => lines.push(e));
   write(store, 'data/grid.local.json', '{oops');
   const next = store.reloadConfig('grid edited');
   off();

@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import {
   connectionSchema,
   gridConfigSchema,
-  issueText,
   parseAddress,
   serverEntrySchema,
   settingsSchema,
   templatesConfigSchema,
 } from '../../src/server/config/schema.js';
+import { issuesText, RECORD_ISSUES } from '../../src/server/errors.js';
 
 test('parseAddress takes what operators paste into an address box', () => {
   const cases: [unknown, string, number | null][] = [
@@ -35,7 +35,11 @@ function issues(
   v: unknown,
 ) {
   const r = schema.safeParse(v);
-  return r.success ? [] : (r.error!.issues as { path: PropertyKey[]; message: string }[]).map(issueText);
+  return r.success
+    ? []
+    : (r.error!.issues as { path: PropertyKey[]; message: string }[]).map((i) =>
+        issuesText([i], RECORD_ISSUES),
+      );
 }
 
 test('connection: defaults, host cleaning, no number-as-text', () => {

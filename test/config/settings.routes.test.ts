@@ -4,12 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 
-// The routes use the process's own configuration, so the home is chosen before they load.
-process.env.PLAYOUT_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'playout-settings-'));
-const { configStore, configEvents, getConfig } = await import('../../src/server/config/loadConfig.js');
-const { settingsRoutes } = await import('../../src/server/routes/settings.routes.js');
+import { settingsRoutes } from '../../src/server/routes/settings.routes.js';
+import { testApp, testServices } from '../support/app.js';
+
+const services = testServices(fs.mkdtempSync(path.join(os.tmpdir(), 'playout-settings-')));
+const configStore = services.config;
+const configEvents = configStore.events;
+const getConfig = () => configStore.getConfig();
 
 const settingsFile = path.join(configStore.paths.data, 'settings.json');
 type Stored = { connection: object; general: Record<string, unknown>; chroma: Record<string, unknown> };
@@ -18,7 +21,7 @@ let app: FastifyInstance;
 
 before(async () => {
   configStore.ensureDataDirs();
-  app = await routeTestApp(settingsRoutes, '/api/settings');
+  app = await routeTestApp(settingsRoutes({ config: configStore, serverScreen }), '/api/settings');
 });
 after(() => app.close());
 
@@ -133,9 +136,7 @@ test('a body that would not validate, is no record or nests without end is refus
     assert.match(res.json().error, error, `${url} ${payload}`);
   }
   // the nesting bound is the HTTP frame's, checked on the real server's pipeline
-  const { createApp } = await import('../../src/server/app.js');
-  const full = createApp(7240);
-  await full.ready();
+  const full = await testApp(services);
   for (const url of ['/api/settings/translations', '/api/settings/sponsors', '/api/templates/grid']) {
     const res = await full.inject({
       method: 'PUT',

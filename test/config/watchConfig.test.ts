@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createConfigStore, resolvePaths, type ConfigStore } from '../../src/server/config/loadConfig.js';
-import { APP_ROOT } from '../../src/server/config/paths.js';
-import { saveSettings } from '../../src/server/config/saveSettings.js';
+import { createConfigStore, type ConfigStore } from '../../src/server/config/loadConfig.js';
+import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
+import { saveSettings } from '../../src/server/config/edits.js';
 import { watchConfig } from '../../src/server/config/watchConfig.js';
 import { staysFalse, waitFor } from '../support/wait.js';
 
@@ -49,8 +49,7 @@ test('a burst of edits to one file causes one reload that names the file', async
 
 test('our own settings save reloads at once and again when the watcher sees the file', async (t) => {
   const { store, reasons } = await watched(t);
-  const result = saveSettings({ chroma: { enabled: true } }, undefined, store);
-  assert.equal(result.ok, true);
+  assert.equal(saveSettings(store, { chroma: { enabled: true } }).settings.chroma.enabled, true);
   assert.deepEqual(reasons, ['settings saved']);
   await reloads(reasons, 2);
   await staysFalse('a third reload', () => reasons.length > 2);

@@ -29,10 +29,9 @@ interface Rig {
   env: Record<string, string | undefined>;
   match: FakeMatch;
   logs: { level: string; scope: string; msg: string }[];
-  runtimeStarts: { port: number; host: string }[];
+  runtimeStarts: { port: number; host: string; home: string }[];
   stops: number;
   loaded: boolean;
-  homeAtLoad: string | undefined;
   clock: { now: number };
 }
 
@@ -64,7 +63,6 @@ async function startShell(o: RigOptions = {}): Promise<Rig> {
     runtimeStarts: [],
     stops: 0,
     loaded: false,
-    homeAtLoad: undefined,
     clock,
     shell: undefined as unknown as DesktopShell,
   };
@@ -74,16 +72,15 @@ async function startShell(o: RigOptions = {}): Promise<Rig> {
     now: () => clock.now,
     loadServer: () => {
       rig.loaded = true;
-      rig.homeAtLoad = env.PLAYOUT_HOME;
       return Promise.resolve({
         logger: { info: log('info'), warn: log('warn'), error: log('error') },
-        matchState: match,
-        startRuntime: (opts: { port: number; host: string }) => {
+        startRuntime: (opts: { port: number; host: string; home: string }) => {
           rig.runtimeStarts.push(opts);
           if (o.startError) return Promise.reject(o.startError);
           const runtime: RuntimeLike = {
             url: `http://127.0.0.1:${opts.port}`,
             lanUrls: o.lanUrls ?? [],
+            match,
             stop: () => {
               rig.stops++;
               return o.stop ? o.stop() : Promise.resolve();
@@ -182,16 +179,14 @@ describe('start-up', () => {
     const rig = await startShell({ setup: (p) => (p.lockHeld = false) });
     assert.deepEqual(rig.platform.exits, [0]);
     assert.equal(rig.loaded, false);
-    assert.equal(rig.env.PLAYOUT_HOME, undefined);
     assert.equal(rig.platform.windows.length, 0);
   });
 
-  test('publishes the home before the server loads, starts it and opens the window on its address', async () => {
+  test('starts the server on the chosen home and opens the window on its address', async () => {
     const rig = await startShell({
       env: { PLAYOUT_HOME: '/tmp/show-home', PORT: '7400', HOST: '127.0.0.1' },
     });
-    assert.equal(rig.homeAtLoad, '/tmp/show-home');
-    assert.deepEqual(rig.runtimeStarts, [{ port: 7400, host: '127.0.0.1' }]);
+    assert.deepEqual(rig.runtimeStarts, [{ port: 7400, host: '127.0.0.1', home: '/tmp/show-home' }]);
     assert.ok(
       rig.logs.some((l) => l.msg === 'panel home is /tmp/show-home' && l.scope === 'desktop'),
       'logged: panel home',

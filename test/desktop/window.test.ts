@@ -104,11 +104,11 @@ async function startRig(): Promise<Rig> {
     loadServer: () =>
       Promise.resolve({
         logger: { info: log, warn: log, error: log },
-        matchState: rig.match,
         startRuntime: () =>
           Promise.resolve({
             url: `http://127.0.0.1:${port}/`,
             lanUrls: [],
+            match: rig.match,
             stop: () => {
               rig.stops++;
               return Promise.resolve();

@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { useTempHome } from '../support/runtime.js';
+import os from 'node:os';
+import { MATCH_FILE_KIND } from '../../src/server/state/matchFile.js';
+import { testApp, testServices } from '../support/app.js';
 
-const home = useTempHome('taviro-bounds-');
-const { createApp } = await import('../../src/server/app.js');
-const { matchState } = await import('../../src/server/state/matchState.js');
-const { teams } = await import('../../src/server/state/teams.js');
-const { MATCH_FILE_KIND } = await import('../../src/server/state/matchFile.js');
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bounds-'));
+const services = testServices(home);
+const { match: matchState, teams } = services;
 
 const NSL = 'NSL (4×15, Super Shot)';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex').toString('base64');
@@ -20,8 +20,7 @@ let app: FastifyInstance;
 let pushes = 0;
 matchState.on('change', () => pushes++);
 before(async () => {
-  app = createApp(7240);
-  await app.ready();
+  app = await testApp(services);
 });
 after(async () => {
   await app.close();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Clock, formatClock, parseClock } from '../../src/server/state/clock.js';
+import { Clock, parseClock } from '../../src/server/state/clock.js';
+import { formatClock } from '../../src/shared/clock.js';
 import { msToNextBoundary, startClockTick } from '../../src/server/state/clockTick.js';
 import { MatchState, type MatchChange } from '../../src/server/state/matchState.js';
 

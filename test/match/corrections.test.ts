@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { type JournalLine, recordOps, replay } from '../../src/server/state/journal.js';
-import { routeTestApp } from '../support/http.js';
-import { createMatchRoutes } from '../../src/server/routes/match.routes.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
+import { matchRoutes } from '../../src/server/routes/match.routes.js';
+import { mediaFolders } from '../../src/server/assetPaths.js';
+import { createHostCheck } from '../../src/server/lanAddresses.js';
 import type { MatchSnapshot } from '../../src/shared/matchTypes.js';
 import { clockText, percent, PLAYERS, playFullMatch, reckon, type Shot, type Side } from './fullMatch.js';
 
@@ -283,7 +285,15 @@ describe('correction routes', () => {
   test('amend, delete and insert answer the corrected match; bad bodies and refusals change nothing', async () => {
     const m = newMatch();
     const shots = playFullMatch(m);
-    const app = await routeTestApp(createMatchRoutes({ match: m }), '/api/match');
+    const app = await routeTestApp(
+      matchRoutes({
+        match: m,
+        mediaFolders: mediaFolders('/srv/playout-home/data'),
+        hosts: createHostCheck(),
+        serverScreen,
+      }),
+      '/api/match',
+    );
     const pushes: string[] = [];
     m.on('change', (c) => pushes.push(c.reason));
     const post = async (url: string, payload: object) => {

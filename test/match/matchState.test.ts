@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { MatchState, type MatchChange } from '../../src/server/state/matchState.js';
 import { describeEvent } from '../../src/server/state/scoring.js';
-import { buildPayload, type PayloadSources } from '../../src/server/caspar/payload.js';
-import { TeamsStore } from '../../src/server/state/teams.js';
-import { captureLogger, tempHome } from '../caspar/harness.js';
+import { buildPayload } from '../../src/server/caspar/payload.js';
+import { createServices } from '../../src/server/services.js';
+import { tempHome } from '../caspar/harness.js';
+import { memoryLogging } from '../support/app.js';
 
 function setup(start = 1_700_000_000_000) {
   const t = { ms: start };
@@ -233,23 +234,11 @@ describe('new match and snapshot', () => {
 describe('the Super Shot graphic', () => {
   test('its score line is the score right after the shot, not the live score', () => {
     const { home, store } = tempHome();
-    const { m } = setup();
-    const teams = new TeamsStore({
-      paths: { home, data: store.paths.data, rosters: store.paths.rosters },
-      logger: captureLogger().logger,
+    const { match: m, sources } = createServices({
+      paths: store.paths,
+      logging: memoryLogging(),
+      now: () => 1_700_000_000_000,
     });
-    const sources: PayloadSources = {
-      config: () => store.getConfig(),
-      snapshot: () => m.snapshot() as unknown as Record<string, unknown>,
-      table: () => teams.getTable(),
-      statsView: () => teams.statsView(),
-      orderedPlayers: (side) => teams.orderedPlayers(side),
-      teamTotals: (side) => teams.teamTotals(side),
-      gameLeaders: (l) => teams.gameLeaders(l),
-      findPlayer: (side, n, name) => teams.findPlayer(side, n, name),
-      selectedPlayer: () => teams.selectedPlayer(),
-      shooterStats: (side, pl) => m.shooterStats(side, pl),
-    };
     const scoreLine = () => {
       const p = buildPayload(sources, 'superShot');
       return `${p._t1name} ${p._t1point} – ${p._t2point} ${p._t2name}`;

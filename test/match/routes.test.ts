@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { matchRoutes } from '../../src/server/routes/match.routes.js';
-import { matchState, type MatchChange } from '../../src/server/state/matchState.js';
+import { MatchState, type MatchChange } from '../../src/server/state/matchState.js';
+import { mediaFolders } from '../../src/server/assetPaths.js';
+import { createHostCheck } from '../../src/server/lanAddresses.js';
 import type { EventLogEntry, MatchSnapshot } from '../../src/shared/matchTypes.js';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 
 /** A route's answer: `ok`, the result keys and `match`, or `error`. */
 interface Answer {
@@ -15,11 +17,20 @@ interface Answer {
 }
 
 let app: FastifyInstance;
+const matchState = new MatchState();
 const changes: MatchChange[] = [];
 matchState.on('change', (c) => changes.push(c));
 
 before(async () => {
-  app = await routeTestApp(matchRoutes, '/api/match');
+  app = await routeTestApp(
+    matchRoutes({
+      match: matchState,
+      mediaFolders: mediaFolders('/srv/playout-home/data'),
+      hosts: createHostCheck(),
+      serverScreen,
+    }),
+    '/api/match',
+  );
 });
 after(() => app.close());
 beforeEach(() => {

@@ -31,11 +31,12 @@ async function dashboard(width = 1440): Promise<PanelScreen> {
 }
 
 describe('core helpers', () => {
-  test('h builds elements by its property rules; clockText rounds up to whole seconds', async () => {
+  test('h builds elements by its property rules; the shared clock readout rounds up to whole seconds', async () => {
     const s = await openScreen(browser, server.url, { isolated: true });
     // a string, so the page runs it exactly as written
     const out = await s.page.evaluate(`(async () => {
-      const { h, clockText, replace } = await import('/js/core.js');
+      const { h, replace } = await import('/js/core.js');
+      const { formatClock } = await import('/shared/clock.js');
       let clicked = 0;
       const el = h(
         'button',
@@ -53,7 +54,7 @@ describe('core helpers', () => {
         cls: el.className, key: el.dataset.key, clicked, title: el.title, disabled: el.disabled,
         hasHidden: el.hasAttribute('hidden'), aria: el.getAttribute('aria-pressed'), list: el.getAttribute('list'),
         text: el.textContent, value: input.value, box: box.innerHTML,
-        clocks: [0, -5, 'x', 1, 59001, 600000, 61000, 899001].map((v) => clockText(v)),
+        clocks: [0, -5, 'x', 1, 59001, 600000, 61000, 899001].map((v) => formatClock(v)),
       };
     })()`);
     assert.deepEqual(out, {
@@ -360,7 +361,7 @@ describe('keyboard map', () => {
 
     await s.page.click('[data-view="dashboard"]');
     await s.push('config', configPush(grid));
-    await s.page.evaluate(`import('/js/components.js').then((c) =>
+    await s.page.evaluate(`import('/js/forms.js').then((c) =>
       c.openTemplateForm([{ name: '_label', label: 'Strap', input: 'text' }], { title: 'T', onSubmit() {} }))`);
     s.mark();
     await s.page.keyboard.type('a b');
@@ -419,7 +420,7 @@ describe('keyboard map', () => {
       'the browser never got F5',
     );
 
-    await s.page.evaluate(`import('/js/components.js').then((c) =>
+    await s.page.evaluate(`import('/js/forms.js').then((c) =>
       c.openTemplateForm([{ name: '_label', label: 'Strap', input: 'text' }], { title: 'T', onSubmit() {} }))`);
     await s.page.keyboard.type('half');
     s.mark();

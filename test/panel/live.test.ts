@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser, withPageTimeout } from '../support/browser.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
-import { useTempHome } from '../support/runtime.js';
+import { startTestServer, useTempHome } from '../support/runtime.js';
 import { openScreen, type PanelScreen } from './harness.js';
 
 const home = useTempHome('taviro-panel-live-');
@@ -26,10 +26,8 @@ let browser: Browser;
 let server: Running;
 
 async function start(port = 0, host = '127.0.0.1'): Promise<Running> {
-  const { startRuntime } = await import('../../src/server/runtime.js');
-  const handle = await startRuntime({ port, host });
-  const bound = Number(new URL(handle.url).port);
-  return { url: `http://127.0.0.1:${bound}`, port: bound, stop: () => handle.stop() };
+  const s = await startTestServer({ port, host });
+  return { url: `http://127.0.0.1:${s.port}`, port: s.port, stop: () => s.stop() };
 }
 
 before(async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
-import { useTempHome } from '../support/runtime.js';
+import { startTestServer, useTempHome } from '../support/runtime.js';
 import { openScreen, type PanelScreen } from './harness.js';
 
 const home = useTempHome('taviro-panel-truth-');
@@ -49,10 +49,9 @@ before(async () => {
       ],
     }),
   );
-  const { startRuntime } = await import('../../src/server/runtime.js');
-  const handle = await startRuntime({ port: 0, host: '127.0.0.1' });
-  url = handle.url;
-  stop = () => handle.stop();
+  const server = await startTestServer();
+  url = server.url;
+  stop = () => server.stop();
   browser = await launchBrowser();
 });
 

@@ -7,7 +7,8 @@ import { parse } from 'csv-parse/sync';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { buildReport, type AsRunTake } from '../../src/server/report/summary.js';
-import { renderReportPdf } from '../../src/server/report/pdf.js';
+import { readReportFonts, renderReportPdf } from '../../src/server/report/pdf.js';
+import { APP_ROOT } from '../../src/server/config/paths.js';
 import { EVENT_COLUMNS, renderReportCsv } from '../../src/server/report/csv.js';
 import { AsRunRecorder } from '../../src/server/report/asRun.js';
 import { wormChart } from '../../src/shared/matchReport.js';
@@ -160,7 +161,7 @@ describe('match report', () => {
 
   test('the PDF opens and prints the line score, a shooter line and the run figures', async () => {
     const { report: r } = report();
-    const pdf = await renderReportPdf(r);
+    const pdf = await renderReportPdf(r, readReportFonts(path.join(APP_ROOT, 'public')));
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-', 'a PDF file');
     const lines = await pdfLines(pdf);
     const has = (text: string) =>

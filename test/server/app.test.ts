@@ -4,18 +4,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createApp } from '../../src/server/app.js';
+import { saveSettings } from '../../src/server/config/edits.js';
+import { testServices } from '../support/app.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-app-'));
-process.env.PLAYOUT_HOME = home;
 fs.mkdirSync(path.join(home, 'templates', 'NETBALL'), { recursive: true });
 fs.writeFileSync(path.join(home, 'templates', 'NETBALL', 'SCOREBUG.html'), '<p>bug</p>');
 
-const { createApp } = await import('../../src/server/app.js');
+const services = testServices(home);
 let app: FastifyInstance;
 const LAN = '192.168.1.50';
 
 before(async () => {
-  app = createApp(7240);
+  app = createApp({ ...services, port: () => 7240 });
   // a route that fails like a bug would
   app.post('/api/boom', () => {
     throw new Error('kaboom');
@@ -130,14 +132,16 @@ test('server-screen guards by peer address', async () => {
     ['POST', '/api/match/backup/restore', LAN, 403],
     ['POST', '/api/match/reset', LAN, 403],
     ['POST', '/api/match/file', LAN, 403],
-    ['POST', '/api/settings', LAN, 403],
+    ['PUT', '/api/settings', LAN, 403],
+    // an address that names no route changes nothing: it is not found, from any screen
+    ['POST', '/api/settings/nothing', LAN, 404],
     ['GET', '/api/match/backup', LAN, 200],
     ['GET', '/api/match/file', LAN, 200],
     ['POST', '/api/match/score', LAN, 400],
     // percent-escapes decoded by the router must not slip past the guard
     ['POST', '/api/%74emplates/reset', LAN, 403],
     ['POST', '/api/import/%73ponsor/3', LAN, 403],
-    ['POST', '/api/%73ettings', LAN, 403],
+    ['PUT', '/api/%73ettings', LAN, 403],
     ['POST', '/api/match/%72eset', LAN, 403],
     ['POST', '/api/connection/%72econnect', LAN, 200],
   ];
@@ -216,10 +220,9 @@ test('DNS rebinding: a foreign Host is refused on every request, saying how to a
   // a name the operator allows in Settings passes from then on
   const named = () => app.inject({ url: '/health', headers: { host: 'playout.studio.lan:7240' } });
   assert.equal((await named()).statusCode, 403);
-  const { saveSettings } = await import('../../src/server/config/saveSettings.js');
-  assert.equal(saveSettings({ network: { allowedHosts: ['Playout.Studio.LAN'] } }).ok, true);
+  saveSettings(services.config, { network: { allowedHosts: ['Playout.Studio.LAN'] } });
   assert.equal((await named()).statusCode, 200);
-  saveSettings({ network: { allowedHosts: [] } });
+  saveSettings(services.config, { network: { allowedHosts: [] } });
 });
 
 test('bootstrap says which screen asked', async () => {

@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useTempHome } from '../support/runtime.js';
+import os from 'node:os';
+import { testApp, testServices } from '../support/app.js';
 
-const home = useTempHome('taviro-sheet-');
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-sheet-'));
 const rosters = path.join(home, 'data', 'rosters');
 fs.mkdirSync(rosters, { recursive: true });
 const BROKEN = '{"players": [';
@@ -15,9 +16,7 @@ fs.writeFileSync(
 );
 
 test('a team sheet broken by hand is reported alone on every screen, the other loads, no edit writes over it', async () => {
-  const { createApp } = await import('../../src/server/app.js');
-  const app = createApp(7240);
-  await app.ready();
+  const app = await testApp(testServices(home));
   const boot = (await app.inject('/api/bootstrap')).json();
   assert.deepEqual(boot.teams.rosters.home.players, []);
   assert.equal(boot.teams.rosters.away.players[0].name, 'Ann', 'the good sheet loads');

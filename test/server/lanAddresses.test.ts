@@ -2,13 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import {
-  isAllowedHost,
-  isLocalRequest,
+  createHostCheck,
   isLoopback,
   lanAddresses,
   lanUrls,
   reachableAddress,
 } from '../../src/server/lanAddresses.js';
+import { createLogger, scopedLoggers } from '../../src/server/logger.js';
+import { PlayoutLock } from '../../src/server/state/playoutLock.js';
+
+const { isAllowedHost, isLocalRequest } = createHostCheck();
 
 function nic(address: string, netmask: string, internal = false): os.NetworkInterfaceInfo {
   return { address, netmask, family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null };
@@ -88,12 +91,11 @@ test('a Host passes when it names this machine or a name the operator allowed; a
   }
 });
 
-test('the playout lock reads its value as a truth value and reports only real switches', async () => {
-  process.env.LOG_LEVEL = 'info'; // the switch lines are info entries; the logger reads this when it loads
-  const { getPlayoutLock, playoutLockEvents, setPlayoutLock } =
-    await import('../../src/server/state/playoutLock.js');
-  const { onLogLine } = await import('../../src/server/logger.js');
-  assert.deepEqual(getPlayoutLock(), { locked: false }, 'off at start');
+test('the playout lock reads its value as a truth value and reports only real switches', () => {
+  const { logger, sink } = createLogger({ level: 'info', out: { write: () => true } });
+  const lock = new PlayoutLock({ logger: scopedLoggers(logger).playout });
+  const setPlayoutLock = (v: unknown) => lock.set(v);
+  assert.deepEqual(lock.get(), { locked: false }, 'off at start');
   for (const [value, locked] of [
     [true, true],
     [1, true],
@@ -112,13 +114,13 @@ test('the playout lock reads its value as a truth value and reports only real sw
   const events: unknown[] = [];
   const lines: string[] = [];
   const onChange = (rec: unknown) => events.push(rec);
-  playoutLockEvents.on('change', onChange);
-  const off = onLogLine((e) => lines.push(`${e.scope}: ${e.msg}`));
+  lock.on('change', onChange);
+  const off = sink.onLine((e) => lines.push(`${e.scope}: ${e.msg}`));
   setPlayoutLock(true);
   setPlayoutLock(true);
   setPlayoutLock(false);
   off();
-  playoutLockEvents.off('change', onChange);
+  lock.off('change', onChange);
   assert.deepEqual(events, [{ locked: true }, { locked: false }]);
   assert.deepEqual(lines, [
     'playout: playout locked for LAN screens',

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import type { Services } from '../../src/server/services.js';
+import { testServices } from '../support/app.js';
 import { post, screen, startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
 import { staysFalse } from '../support/wait.js';
 
@@ -10,25 +12,25 @@ const home = useTempHome('taviro-rt-');
 let server: TestServer;
 
 type Emitter = { listenerCount(event: string): number };
-let sources: [string, Emitter, string][] = [];
-const listening = () => sources.map(([name, e, ev]) => `${name} ${e.listenerCount(ev)}`);
-let idle: string[] = [];
+const listening = (s: Services) =>
+  (
+    [
+      ['match', s.match, 'change'],
+      ['playout', s.playout, 'change'],
+      ['connection', s.caspar, 'status'],
+      ['channelInfo', s.channelInfo, 'change'],
+      ['config', s.config.events, 'change'],
+      ['teams', s.teams, 'change'],
+      ['playoutLock', s.playoutLock, 'change'],
+      ['leftOnAir', s.leftOnAir, 'change'],
+      ['backup', s.backups.events, 'change'],
+      ['faults', s.faults, 'change'],
+    ] as [string, Emitter, string][]
+  ).map(([name, e, ev]) => `${name} ${e.listenerCount(ev)}`);
+/** What the builder's pieces listen to before a runtime wires them. */
+const idle = listening(testServices(home));
 
 before(async () => {
-  sources = [
-    ['match', (await import('../../src/server/state/matchState.js')).matchState, 'change'],
-    ['playout', (await import('../../src/server/caspar/cgClient.js')).playoutEvents, 'change'],
-    [
-      'connection',
-      (await import('../../src/server/caspar/connectionManager.js')).connectionManager,
-      'status',
-    ],
-    ['channelInfo', (await import('../../src/server/caspar/channelInfo.js')).channelInfoEvents, 'change'],
-    ['config', (await import('../../src/server/config/loadConfig.js')).configEvents, 'change'],
-    ['teams', (await import('../../src/server/state/teams.js')).teamsEvents, 'change'],
-    ['playoutLock', (await import('../../src/server/state/playoutLock.js')).playoutLockEvents, 'change'],
-  ];
-  idle = listening();
   server = await startTestServer();
 });
 after(() => server.stop());
@@ -129,9 +131,10 @@ test('a WebSocket opened by a page of another site is refused; the panel page co
 });
 
 test('stop removes every listener it installed, writes the marker, and the next start offers no restore', async () => {
-  assert.notDeepEqual(listening(), idle);
+  const { services } = server;
+  assert.notDeepEqual(listening(services), idle);
   await server.stop();
-  assert.deepEqual(listening(), idle);
+  assert.deepEqual(listening(services), idle);
   assert.ok(
     fs.readdirSync(path.join(home, 'data', 'autosave')).some((f) => f.includes('marker')),
     'the clean-stop marker is written',

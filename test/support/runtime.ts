@@ -1,32 +1,43 @@
-// Starts the whole server in this test process on a temporary home. Server modules resolve their
-// home when they load, so nothing from src/server may be imported statically by a test using this.
+// Starts the whole server in this test process on a temporary home, through the production runtime.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { APP_ROOT, resolvePaths } from '../../src/server/config/paths.js';
+import { startRuntime, type RuntimeHandle, type RuntimeOptions } from '../../src/server/runtime.js';
+import type { Services } from '../../src/server/services.js';
 import { DEFAULT_WAIT_MS, scaled } from './wait.js';
 
 export interface TestServer {
   url: string;
   home: string;
   port: number;
+  services: Services;
   stop(): Promise<void>;
 }
 
-/** Creates a temporary home and points PLAYOUT_HOME at it; call before importing server modules. */
+let defaults: { home: string; logLevel: string } | null = null;
+
+/** Creates a temporary home; the servers this file starts use it (and the log level) unless told otherwise. */
 export function useTempHome(prefix = 'taviro-', logLevel = 'error'): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  process.env.PLAYOUT_HOME = home;
-  process.env.LOG_LEVEL ??= logLevel;
+  defaults = { home, logLevel };
   return home;
 }
 
-export async function startTestServer(): Promise<TestServer> {
-  const home = process.env.PLAYOUT_HOME ?? useTempHome();
-  const { startRuntime } = await import('../../src/server/runtime.js');
-  const handle = await startRuntime({ port: 0, host: '127.0.0.1' });
+export async function startTestServer(
+  opts: { home?: string; logLevel?: string } & Partial<RuntimeOptions> = {},
+): Promise<TestServer> {
+  const home = opts.home ?? defaults?.home ?? useTempHome();
+  const handle: RuntimeHandle = await startRuntime({
+    port: 0,
+    host: '127.0.0.1',
+    paths: resolvePaths(APP_ROOT, home),
+    logLevel: opts.logLevel ?? defaults?.logLevel ?? 'error',
+    ...opts,
+  });
   const port = Number(new URL(handle.url).port);
-  return { url: handle.url, home, port, stop: () => handle.stop() };
+  return { url: handle.url, home, port, services: handle.services, stop: () => handle.stop() };
 }
 
 export interface Frame {

@@ -14,7 +14,7 @@ import {
 } from '../../src/server/state/matchFile.js';
 import { matchFileRoutes } from '../../src/server/routes/matchFile.routes.js';
 import { MatchFileBodyReader } from '../../src/server/state/matchFileBody.js';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 import { captureLog, store, tempHome } from './helpers.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
@@ -24,7 +24,7 @@ function rig(home: ReturnType<typeof tempHome>) {
   const { teams } = store(home.paths);
   const match = new MatchState({ now: () => 1_790_000_000_000 });
   const log = captureLog();
-  const deps: Partial<MatchFileDeps> = {
+  const deps: MatchFileDeps = {
     match,
     teams,
     uploads: home.paths.uploads,
@@ -264,7 +264,12 @@ describe('match file routes', () => {
     fs.writeFileSync(big, Buffer.alloc(3 * 1024 * 1024, 7));
     s.teams.saveRoster('away', { players: [{ name: 'Big', image: big }] });
     const srcApp = await routeTestApp(
-      (app) => matchFileRoutes(app, { deps: s.deps, now: () => new Date('2026-10-15T10:00:00Z') }),
+      matchFileRoutes({
+        files: s.deps,
+        snapshot: () => s.match.snapshot(),
+        now: () => new Date('2026-10-15T10:00:00Z'),
+        serverScreen,
+      }),
       '/api/match',
     );
     const got = await srcApp.inject('/api/match/file');
@@ -276,7 +281,7 @@ describe('match file routes', () => {
 
     const d = rig(dst);
     const dstApp = await routeTestApp(
-      (app) => matchFileRoutes(app, { deps: d.deps, snapshot: () => d.match.snapshot() }),
+      matchFileRoutes({ files: d.deps, snapshot: () => d.match.snapshot(), serverScreen }),
       '/api/match',
     );
     const opened = await dstApp.inject({ method: 'POST', url: '/api/match/file', payload: { file } });
@@ -418,11 +423,12 @@ describe('opening a match file over HTTP', () => {
   async function openApp(d: ReturnType<typeof rig>, bodyLimit?: number) {
     return routeTestApp(async (app) => {
       await app.register((s) =>
-        matchFileRoutes(s, {
-          deps: d.deps,
+        matchFileRoutes({
+          files: d.deps,
           snapshot: () => d.match.snapshot(),
+          serverScreen,
           ...(bodyLimit ? { bodyLimit } : {}),
-        }),
+        })(s),
       );
       await app.register((s) => {
         s.post('/other', (req) => ({ got: typeof req.body }));

@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { routeTestApp } from '../support/http.js';
+import { routeTestApp, serverScreen } from '../support/http.js';
 import { teamsRoutes } from '../../src/server/routes/teams.routes.js';
 import { importRoutes } from '../../src/server/routes/import.routes.js';
 import { createConfigStore } from '../../src/server/config/loadConfig.js';
+import { scopedLoggers } from '../../src/server/logger.js';
+import { createMediaStore } from '../../src/server/state/mediaStore.js';
 import type { TeamsMatchLink } from '../../src/server/state/teamsMatchLink.js';
 import type { Side } from '../../src/shared/tables.js';
 import {
@@ -72,15 +74,13 @@ function setup() {
 beforeEach(async () => {
   home = tempHome();
   ctx = setup();
-  const deps = {
-    teams: ctx.teams,
-    match: ctx.match.link,
-    paths: home.paths,
-    config: ctx.config,
-    logger: ctx.log.logger,
-  };
-  teamsApp = await routeTestApp((app) => teamsRoutes(app, deps), '/api/teams');
-  importApp = await routeTestApp((app) => importRoutes(app, deps), '/api/import');
+  const log = scopedLoggers(ctx.log.logger);
+  const media = createMediaStore({ paths: home.paths, config: ctx.config, match: ctx.match.link, log });
+  teamsApp = await routeTestApp(
+    teamsRoutes({ teams: ctx.teams, match: ctx.match.link, paths: home.paths }),
+    '/api/teams',
+  );
+  importApp = await routeTestApp(importRoutes({ teams: ctx.teams, media, serverScreen }), '/api/import');
 });
 afterEach(async () => {
   await teamsApp.close();

@@ -1,11 +1,11 @@
 // Graphics fed by the server's own payload builder from a live match, the way CasparCG gets them.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildPayload, type PayloadSources } from '../../src/server/caspar/payload.js';
-import { MatchState } from '../../src/server/state/matchState.js';
-import { TeamsStore } from '../../src/server/state/teams.js';
+import { buildPayload } from '../../src/server/caspar/payload.js';
+import { createServices } from '../../src/server/services.js';
 import { blankPlayer, type Player } from '../../src/shared/tables.js';
-import { captureLogger, tempHome } from '../caspar/harness.js';
+import { tempHome } from '../caspar/harness.js';
+import { memoryLogging } from '../support/app.js';
 import { startRig, cgPlay, producerCall, shotOver, type Rig } from './pageHarness.js';
 
 let rig: Rig;
@@ -16,27 +16,11 @@ after(async () => {
   await rig.close();
 });
 
+/** The production services of a seeded home: its match, its sheets and the payloads built from them. */
 function world(local: Parameters<typeof tempHome>[0] = {}) {
-  const { home, store } = tempHome(local);
-  const p = store.paths;
-  const match = new MatchState();
-  const teams = new TeamsStore({
-    paths: { home, data: p.data, rosters: p.rosters },
-    logger: captureLogger().logger,
-  });
-  const src: PayloadSources = {
-    config: () => store.getConfig(),
-    snapshot: () => match.snapshot() as unknown as Record<string, unknown>,
-    table: () => teams.getTable(),
-    statsView: () => teams.statsView(),
-    orderedPlayers: (s) => teams.orderedPlayers(s),
-    teamTotals: (s) => teams.teamTotals(s),
-    gameLeaders: (l) => teams.gameLeaders(l),
-    findPlayer: (s, n, name) => teams.findPlayer(s, n, name),
-    selectedPlayer: () => teams.selectedPlayer(),
-    shooterStats: (s, pl) => match.shooterStats(s, pl),
-  };
-  return { match, teams, build: (id: string, form = {}) => buildPayload(src, id, form) };
+  const { store } = tempHome(local);
+  const { match, teams, sources } = createServices({ paths: store.paths, logging: memoryLogging() });
+  return { match, teams, build: (id: string, form = {}) => buildPayload(sources, id, form) };
 }
 
 const HOME = `Kāpiti O'Reilly & "Sons" <Netball>`;

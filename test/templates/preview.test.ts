@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import vm from 'node:vm';
 import type { Frame, Page } from 'playwright-core';
+import * as scoring from '../../src/shared/scoringConstants.js';
+import { previewSchemaText } from '../../scripts/previewSchema.mjs';
 import { startRig, type Rig } from './pageHarness.js';
 import { outputDir } from '../support/browser.js';
 import { eventually, staysFalse } from '../support/wait.js';
@@ -32,11 +34,13 @@ async function framePage(page: Page, id: 'frame' | 'underlay', template: string)
 }
 
 describe('template preview', () => {
-  test('the schema is the catalogue; every listed template has a sample', () => {
+  test('the schema is the catalogue; every listed template has a sample', async () => {
     const code = fs.readFileSync('templates/preview/schema.js', 'utf8');
+    const catalogue = JSON.parse(fs.readFileSync('config/templates.config.json', 'utf8'));
+    // the file is the generator's, byte for byte: nobody keeps a copy of the catalogue by hand
+    assert.equal(code, await previewSchemaText(catalogue, scoring), 'schema.js as the build writes it');
     const win: { TAVIRO_SCHEMA?: { templates: unknown } } = {};
     vm.runInNewContext(code, { window: win });
-    const catalogue = JSON.parse(fs.readFileSync('config/templates.config.json', 'utf8'));
     assert.deepEqual(JSON.parse(JSON.stringify(win.TAVIRO_SCHEMA!.templates)), catalogue.templates);
   });
 

@@ -1,15 +1,7 @@
 import net from 'node:net';
 import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
-
-/** One parsed INFO line: `1 1080i5000 PLAYING`. */
-export interface ChannelRecord {
-  channel: number;
-  format: string;
-  frameRate: number;
-  interlaced: boolean;
-  status: string;
-}
+import type { ChannelRecord } from '../../shared/wire.js';
 
 export interface VersionRecord {
   /** `<major>.<minor>.<bugfix>` */

@@ -1,12 +1,10 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
-import { getConfig, type ConfigRecord } from '../config/loadConfig.js';
+import type { ConfigRecord } from '../config/loadConfig.js';
 import type { TemplateRecord } from '../config/schema.js';
-import { logger as defaultLogger } from '../logger.js';
-import { matchState } from '../state/matchState.js';
-import * as teams from '../state/teams.js';
-import { assetWarning, templateAddress } from '../assetPaths.js';
-import { connectionManager, type CommandResult } from './connectionManager.js';
+import { silentLogger } from '../logger.js';
+import type { AmcpLink, CommandResult } from './amcpCommands.js';
+import type { LiveSnapshot, LiveView, PlayoutChange, PlayoutReason } from '../../shared/wire.js';
 import { keptPeriodAt, withKeptPeriod, type KeptPeriod } from './keptPeriod.js';
 import { layerShowsTemplate } from './layerInfo.js';
 import type { PersistedLive } from './onAirStore.js';
@@ -20,7 +18,6 @@ import {
 } from './payload.js';
 
 export { casparData, type FormValues, type Payload } from './payload.js';
-export { assetUrl, servedPath, setHttpPort } from '../assetPaths.js';
 
 export interface Target {
   channel: number;
@@ -46,18 +43,6 @@ export interface LiveEntry extends Target {
   period?: KeptPeriod;
 }
 
-/** What screens mirror: `state` only where it is not plainly on air. */
-export type LiveView = Target & { since: number; state?: 'unknown' | 'offPending' };
-export type LiveSnapshot = Record<string, LiveView>;
-
-export type PlayoutReason = 'activate' | 'deactivate' | 'clear' | 'resume' | 'forget' | 'ended' | 'adopt';
-
-export interface PlayoutChange {
-  reason: PlayoutReason;
-  templateId: string | null;
-  live: LiveSnapshot;
-}
-
 export type ActionResult =
   | { ok: true; live?: boolean; data?: Payload }
   | {
@@ -73,13 +58,10 @@ export type ActionResult =
       blocked?: true;
     };
 
-export interface PlayoutLink {
-  readonly connected: boolean;
-  execute(method: string, params?: Record<string, unknown>): Promise<CommandResult>;
-}
-
 export interface PlayoutSources extends PayloadSources {
   stopClock(): void;
+  /** The address CG ADD names for a template (see assetPaths). */
+  templateAddress(name: string, config: ConfigRecord, source: string): string;
 }
 
 /** Layers the playout may not take silently (graphics left on air by an earlier run, not yet answered). */
@@ -93,7 +75,7 @@ export interface LayerReservations {
 }
 
 export interface PlayoutOptions {
-  link: PlayoutLink;
+  link: AmcpLink;
   sources: PlayoutSources;
   now?: () => number;
   logger?: Logger;
@@ -153,7 +135,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
   /** Graphics with a refresh on the wire, and whether another was asked for meanwhile. */
   private readonly refreshing = new Map<string, { again: boolean }>();
   private readonly holds = new Map<string, NodeJS.Timeout>();
-  private readonly link: PlayoutLink;
+  private readonly link: AmcpLink;
   private readonly src: PlayoutSources;
   private readonly now: () => number;
   private readonly log: Logger;
@@ -168,7 +150,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     this.link = opts.link;
     this.src = opts.sources;
     this.now = opts.now ?? Date.now;
-    this.log = opts.logger ?? defaultLogger;
+    this.log = opts.logger ?? silentLogger();
     this.outroMs = opts.outroMs ?? OUTRO_MS;
     this.store = opts.store ?? null;
   }
@@ -286,16 +268,12 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     this.holds.delete(id);
     if (this.live.get(id) !== tracked) return;
     this.live.delete(id);
-    this.log.info({ scope: 'playout', templateId: id }, `${this.label(id)} left air by itself`);
+    this.log.info({ templateId: id }, `${this.label(id)} left air by itself`);
     this.changed('ended', id);
     // Nothing of the page should stay loaded on its layer once it has played out.
     if (!this.link.connected) return;
     void this.link.execute('cgClear', { channel: tracked.channel, layer: tracked.layer }).then((r) => {
-      if (!r.ok)
-        this.log.warn(
-          { scope: 'playout', templateId: id },
-          `could not free layer ${tracked.layer}: ${r.error}`,
-        );
+      if (!r.ok) this.log.warn({ templateId: id }, `could not free layer ${tracked.layer}: ${r.error}`);
     });
   }
 
@@ -339,7 +317,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     try {
       r = await this.link.execute('cgAdd', {
         ...target,
-        template: templateAddress(entry.caspar.template ?? '', config, templateSource(config)),
+        template: this.src.templateAddress(entry.caspar.template ?? '', config, templateSource(config)),
         playOnLoad: config.templateDefaults.playOnAdd,
         data: casparData(data),
       });
@@ -358,7 +336,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     // Setting an id that is already live keeps its place in the map's order.
     this.live.set(id, tracked);
     this.startHold(id, tracked, entry);
-    this.log.info({ scope: 'playout', templateId: id }, `${entry.label} on air`);
+    this.log.info({ templateId: id }, `${entry.label} on air`);
     this.changed('activate', id);
     // The match moved while the ADD was on the wire: one UPDATE now, with the state of this moment.
     if (pending.dirty) void this.refreshOne(id, 'after add');
@@ -384,7 +362,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     this.cancelHold(id);
     this.live.set(id, tracked);
     this.log.warn(
-      { scope: 'playout', templateId: id },
+      { templateId: id },
       `${entry.label}: no answer to CG ADD (${error}); shown as unknown until CasparCG is asked`,
     );
     this.changed('activate', id);
@@ -433,7 +411,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
   private async takeOff(id: string, current: LiveEntry, label: string): Promise<ActionResult> {
     if (!this.link.connected) {
       this.markOffPending(id, current, 'stop');
-      this.log.warn({ scope: 'playout', templateId: id }, `${label}: off air when the CasparCG link returns`);
+      this.log.warn({ templateId: id }, `${label}: off air when the CasparCG link returns`);
       return {
         ok: false,
         error: `not connected to CasparCG: ${label} comes off air when the link returns`,
@@ -444,10 +422,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     const r = await this.sendOff(current, 'stop');
     if (unsettled(r)) {
       this.markOffPending(id, current, 'stop');
-      this.log.warn(
-        { scope: 'playout', templateId: id },
-        `${label}: CG STOP unanswered, sent again when the link returns`,
-      );
+      this.log.warn({ templateId: id }, `${label}: CG STOP unanswered, sent again when the link returns`);
       return {
         ok: false,
         error: `${r.ok ? '' : r.error}: ${label} comes off air when CasparCG answers again`,
@@ -458,7 +433,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     // A wrong OFF light is put right by firing again; a false ON light misleads.
     if (this.live.get(id) === current) {
       this.drop(id);
-      this.log.info({ scope: 'playout', templateId: id }, `${label} off air`);
+      this.log.info({ templateId: id }, `${label} off air`);
       this.changed('deactivate', id);
     }
     return r.ok ? { ok: true, live: false } : { ok: false, error: r.error, live: false };
@@ -548,7 +523,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
       for (const [other] of onLayer) this.drop(other);
       if (r.ok) this.reservations?.cleared(channel, layer);
     }
-    this.log.info({ scope: 'playout', templateId: id }, `${entry.label}: cleared ${layers.length} layer(s)`);
+    this.log.info({ templateId: id }, `${entry.label}: cleared ${layers.length} layer(s)`);
     this.changed('clear', id);
     return failures.length ? { ok: false, error: failures.join('; ') } : { ok: true };
   }
@@ -609,8 +584,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
         } catch (err) {
           r = { ok: false, error: messageOf(err) };
         }
-        if (!r.ok)
-          this.log.warn({ scope: 'playout', templateId: id, reason }, `state refresh failed: ${r.error}`);
+        if (!r.ok) this.log.warn({ templateId: id, reason }, `state refresh failed: ${r.error}`);
       } while (state.again && this.link.connected);
     } finally {
       this.refreshing.delete(id);
@@ -640,7 +614,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
         if (this.live.get(id) === e) {
           this.drop(id);
           dropped = true;
-          this.log.info({ scope: 'playout', templateId: id, reason }, `${this.label(id)} off air`);
+          this.log.info({ templateId: id, reason }, `${this.label(id)} off air`);
         }
         continue;
       }
@@ -661,10 +635,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
       if (this.entry(id)?.holdMs) {
         this.drop(id);
         dropped = true;
-        this.log.info(
-          { scope: 'playout', templateId: id, reason },
-          `${this.label(id)} not put back: it leaves air by itself`,
-        );
+        this.log.info({ templateId: id, reason }, `${this.label(id)} not put back: it leaves air by itself`);
         continue;
       }
       let a: ActionResult;
@@ -675,10 +646,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
       }
       if (!a.ok) {
         if (!this.link.connected || a.unknown) break;
-        this.log.warn(
-          { scope: 'playout', templateId: id, reason },
-          `could not restore on air after ${reason}: ${a.error}`,
-        );
+        this.log.warn({ templateId: id, reason }, `could not restore on air after ${reason}: ${a.error}`);
         if (this.live.get(id) === e) {
           this.drop(id);
           dropped = true;
@@ -689,10 +657,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
       if (dropped) this.changed('resume', null);
       return;
     }
-    this.log.info(
-      { scope: 'playout', reason },
-      `restored ${entries.length} on-air graphic(s) after ${reason}`,
-    );
+    this.log.info({ reason }, `restored ${entries.length} on-air graphic(s) after ${reason}`);
     this.changed('resume', null);
   }
 
@@ -702,8 +667,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     const r = await this.link.execute('infoLayer', { channel: e.channel, layer: e.layer });
     if (this.live.get(id) !== e) return;
     if (!r.ok) {
-      if (!unsettled(r))
-        this.log.warn({ scope: 'playout', templateId: id }, `could not read layer ${e.layer}: ${r.error}`);
+      if (!unsettled(r)) this.log.warn({ templateId: id }, `could not read layer ${e.layer}: ${r.error}`);
       return;
     }
     const shows = !!entry?.caspar.template && layerShowsTemplate(r.response.data, entry.caspar.template);
@@ -711,14 +675,14 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     const remaining = entry?.holdMs ? e.since + entry.holdMs - this.now() : null;
     if (!entry || !shows || (remaining !== null && remaining <= 0)) {
       this.drop(id);
-      this.log.info({ scope: 'playout', templateId: id }, `${label}: CasparCG shows it off air`);
+      this.log.info({ templateId: id }, `${label}: CasparCG shows it off air`);
       this.changed('deactivate', id);
       return;
     }
     e.state = 'on';
     for (const [other, o] of [...this.live]) if (other !== id && sameLayer(o, e)) this.drop(other);
     this.startHold(id, e, entry, remaining ?? undefined);
-    this.log.info({ scope: 'playout', templateId: id }, `${label}: CasparCG shows it on air`);
+    this.log.info({ templateId: id }, `${label}: CasparCG shows it on air`);
     this.changed('activate', id);
     // Its values are those of the moment it was sent; then what its take would have taken off.
     await this.updateLive(id);
@@ -752,7 +716,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
       this.startHold(p.id, tracked, entry, holdLeft ?? undefined);
       adopted.push(p.id);
     }
-    this.log.info({ scope: 'playout' }, `adopted ${adopted.length} graphic(s) left on air`);
+    this.log.info(`adopted ${adopted.length} graphic(s) left on air`);
     this.changed('adopt', null);
     for (const id of adopted) {
       const e = this.live.get(id);
@@ -762,10 +726,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
       if (e.state === 'offPending' || !r.ok) {
         this.drop(id);
         if (!r.ok)
-          this.log.warn(
-            { scope: 'playout', templateId: id },
-            `${this.label(id)} was not on air after all: ${r.error}`,
-          );
+          this.log.warn({ templateId: id }, `${this.label(id)} was not on air after all: ${r.error}`);
         this.changed('deactivate', id);
       }
     }
@@ -775,7 +736,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
   forgetLive(reason: string): void {
     if (this.live.size === 0) return;
     for (const id of [...this.live.keys()]) this.drop(id);
-    this.log.info({ scope: 'playout', reason }, `cleared on-air tracking (${reason})`);
+    this.log.info({ reason }, `cleared on-air tracking (${reason})`);
     this.changed('forget', null);
   }
 
@@ -812,65 +773,21 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     const count = this.live.size;
     if (count === 0) return 0;
     if (!this.link.connected) {
-      this.log.warn(
-        { scope: 'playout', reason },
-        `${count} graphic(s) left on air — no CasparCG link at shutdown (${reason})`,
-      );
+      this.log.warn({ reason }, `${count} graphic(s) left on air — no CasparCG link at shutdown (${reason})`);
       return 0;
     }
     for (const id of [...this.live.keys()]) {
       try {
         await this.deactivate(id);
       } catch (err) {
-        this.log.warn({ scope: 'playout', templateId: id }, `could not take off air: ${messageOf(err)}`);
+        this.log.warn({ templateId: id }, `could not take off air: ${messageOf(err)}`);
       }
     }
-    this.log.info({ scope: 'playout', reason }, `took ${count} graphic(s) off air (${reason})`);
+    this.log.info({ reason }, `took ${count} graphic(s) off air (${reason})`);
     return count;
   }
 }
 
 function stateOrder(s: LiveState): number {
   return s === 'offPending' ? 0 : s === 'unknown' ? 1 : 2;
-}
-
-export const playoutSources: PlayoutSources = {
-  config: getConfig,
-  snapshot: () => matchState.snapshot() as unknown as Record<string, unknown>,
-  table: teams.getTable,
-  statsView: teams.statsView,
-  orderedPlayers: teams.orderedPlayers,
-  teamTotals: teams.teamTotals,
-  gameLeaders: teams.gameLeaders,
-  findPlayer: teams.findPlayer,
-  selectedPlayer: teams.selectedPlayer,
-  shooterStats: (side, player) => matchState.shooterStats(side, player),
-  stopClock: () => void matchState.clockStop(),
-};
-
-export const playout = new Playout({ link: connectionManager, sources: playoutSources });
-
-/** Emits "change" with `{ reason, templateId, live }` whenever the on-air set changes. */
-export const playoutEvents: EventEmitter<{ change: [PlayoutChange] }> = playout;
-
-export const buildData = (id: string, form: FormValues = {}): Payload => playout.buildData(id, form);
-export const activate = (id: string, form: FormValues = {}, opts: { restoring?: boolean } = {}) =>
-  playout.activate(id, form, opts);
-export const deactivate = (id: string) => playout.deactivate(id);
-export const toggle = (id: string, form: FormValues = {}) => playout.toggle(id, form);
-export const updateLive = (id: string, form?: FormValues) => playout.updateLive(id, form);
-export const nextLive = (id: string) => playout.nextLive(id);
-export const clearLayers = (id: string) => playout.clearLayers(id);
-export const refreshBound = (reason = 'state', opts: { bind?: string | string[] } = {}) =>
-  playout.refreshBound(reason, opts);
-export const resumeLive = (reason = 'reconnect') => playout.resumeLive(reason);
-export const forgetLive = (reason: string) => playout.forgetLive(reason);
-export const stopAllLive = (reason = 'shutdown') => playout.stopAllLive(reason);
-export const liveSnapshot = (): LiveSnapshot => playout.liveSnapshot();
-export const isLive = (id: string): boolean => playout.isLive(id);
-
-/** The warning for images a remote CasparCG cannot reach, from the current configuration and match. */
-export function currentAssetWarning(config: ConfigRecord = getConfig()): string | null {
-  const snap = matchState.snapshot();
-  return assetWarning(config, { home: snap.home.logo, away: snap.away.logo });
 }

@@ -1,15 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { getConfig } from '../config/loadConfig.js';
-import type { ChannelRecord, VersionRecord } from './amcpClient.js';
-import { connectionManager, type CommandResult } from './connectionManager.js';
-
-export interface ChannelInfoRecord {
-  version: string | null;
-  channels: ChannelRecord[];
-  program: ChannelRecord | null;
-  preview: ChannelRecord | null;
-  text: string;
-}
+import type { VersionRecord } from './amcpClient.js';
+import type { AmcpLink } from './amcpCommands.js';
+import type { ChannelInfoRecord, ChannelRecord } from '../../shared/wire.js';
 
 export interface ChannelTargets {
   programChannel: number;
@@ -18,10 +10,7 @@ export interface ChannelTargets {
 }
 
 export interface ChannelInfoOptions {
-  link: {
-    readonly connected: boolean;
-    execute(method: string, params?: Record<string, unknown>): Promise<CommandResult>;
-  };
+  link: AmcpLink;
   /** The effective connection, read at every poll. */
   targets: () => ChannelTargets;
   intervalMs?: number;
@@ -111,11 +100,3 @@ export class ChannelInfo extends EventEmitter<{ change: [ChannelInfoRecord] }> {
     this.emit('change', this.get());
   }
 }
-
-const shared = new ChannelInfo({ link: connectionManager, targets: () => getConfig().connection });
-
-export const channelInfoEvents: EventEmitter<{ change: [ChannelInfoRecord] }> = shared;
-export const startChannelInfo = (): void => shared.start();
-export const stopChannelInfo = (): void => shared.stop();
-export const resetChannelInfo = (): void => shared.reset();
-export const getChannelInfo = (): ChannelInfoRecord => shared.get();

@@ -1,7 +1,6 @@
 import type { Logger } from 'pino';
-import { getConfig } from '../config/loadConfig.js';
-import { logger as defaultLogger } from '../logger.js';
-import { connectionManager, type CommandResult } from './connectionManager.js';
+import { silentLogger } from '../logger.js';
+import type { AmcpLink, CommandResult } from './amcpCommands.js';
 
 /** The video layer under every graphic layer (20 to 32) that carries the key colour. */
 export const CHROMA = 10;
@@ -30,10 +29,7 @@ interface Shown {
 }
 
 export interface ChromaOptions {
-  link: {
-    readonly connected: boolean;
-    execute(method: string, params?: Record<string, unknown>): Promise<CommandResult>;
-  };
+  link: AmcpLink;
   wanted: () => ChromaWanted;
   logger?: Logger;
 }
@@ -58,13 +54,13 @@ export class Chroma {
   private readonly log: Logger;
 
   constructor(private readonly opts: ChromaOptions) {
-    this.log = opts.logger ?? defaultLogger;
+    this.log = opts.logger ?? silentLogger();
   }
 
   sync(): Promise<void> {
     const run = this.queue.then(() =>
       this.reconcile().catch((err: unknown) => {
-        this.log.warn({ scope: 'chroma' }, `chroma: ${err instanceof Error ? err.message : String(err)}`);
+        this.log.warn(`chroma: ${err instanceof Error ? err.message : String(err)}`);
       }),
     );
     this.queue = run;
@@ -94,7 +90,7 @@ export class Chroma {
 
     if (shown && shown.channel !== channel && shown.clip) {
       const r = await link.execute('clear', { channel: shown.channel, layer: CHROMA });
-      if (!r.ok) this.log.warn({ scope: 'chroma' }, `chroma off channel ${shown.channel} failed: ${why(r)}`);
+      if (!r.ok) this.log.warn(`chroma off channel ${shown.channel} failed: ${why(r)}`);
       this.shown = { channel: shown.channel, colour: null, clip: null };
     }
 
@@ -103,25 +99,10 @@ export class Chroma {
       : await link.execute('clear', { channel, layer: CHROMA });
     if (r.ok) {
       this.shown = { channel, colour, clip };
-      if (colour) this.log.info({ scope: 'chroma' }, `chroma ${colour} (${clip}) up on layer ${CHROMA}`);
-      else this.log.info({ scope: 'chroma' }, 'chroma off');
+      if (colour) this.log.info(`chroma ${colour} (${clip}) up on layer ${CHROMA}`);
+      else this.log.info('chroma off');
     } else {
-      this.log.warn({ scope: 'chroma' }, `chroma ${colour ?? 'off'} failed: ${why(r)}`);
+      this.log.warn(`chroma ${colour ?? 'off'} failed: ${why(r)}`);
     }
   }
 }
-
-const shared = new Chroma({
-  link: connectionManager,
-  wanted: () => {
-    const cfg = getConfig();
-    return {
-      chroma: cfg.settings.chroma,
-      channel: cfg.templateDefaults.channel ?? cfg.connection.programChannel,
-    };
-  },
-});
-
-export const syncChroma = (): Promise<void> => shared.sync();
-export const forgetChroma = (): void => shared.forget();
-export const chromaShown = (): string | null => shared.shownColour();

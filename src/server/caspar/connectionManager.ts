@@ -1,29 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
-import { logger as defaultLogger } from '../logger.js';
-import {
-  AmcpClient,
-  NOT_CONNECTED,
-  type AmcpClientOptions,
-  type AmcpParams,
-  type AmcpResponse,
-} from './amcpClient.js';
-
-export interface ConnectionStatus {
-  connected: boolean;
-  host: string | null;
-  port: number | null;
-  since: number | null;
-  lastError: string | null;
-  attempts: number;
-}
-
-/**
- * `offline`: nothing was sent, the link is down. `unanswered`: the command went out and no answer
- * came, so CasparCG may or may not have carried it out.
- */
-export type CommandResult =
-  { ok: true; response: AmcpResponse } | { ok: false; error: string; offline?: true; unanswered?: true };
+import { silentLogger } from '../logger.js';
+import { AmcpClient, NOT_CONNECTED, type AmcpClientOptions, type AmcpParams } from './amcpClient.js';
+import type { AmcpArgs, AmcpLink, AmcpMethod, CommandResult } from './amcpCommands.js';
+import type { ConnectionStatus } from '../../shared/wire.js';
 
 export interface ConnectionTarget {
   host: string;
@@ -36,14 +16,17 @@ export type ClientFactory = (opts: AmcpClientOptions) => AmcpClient;
 
 export interface ConnectionManagerOptions {
   now?: () => number;
+  /** The link's own log ("caspar"). */
   logger?: Logger;
+  /** The commands and their answers, at debug ("amcp"). */
+  amcpLogger?: Logger;
   createClient?: ClientFactory;
   /** Passed to every client (tests shorten the 5 s retry). */
   clientOptions?: Partial<AmcpClientOptions>;
 }
 
 /** The one AMCP link of the system; every command goes through `execute`, which never throws. */
-export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus] }> {
+export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus] }> implements AmcpLink {
   private client: AmcpClient | null = null;
   private target: { host: string; port: number } | null = null;
   private readonly state: ConnectionStatus = {
@@ -56,13 +39,15 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
   };
   private readonly now: () => number;
   private readonly log: Logger;
+  private readonly wire: Logger;
   private readonly createClient: ClientFactory;
   private readonly clientOptions: Partial<AmcpClientOptions>;
 
   constructor(opts: ConnectionManagerOptions = {}) {
     super();
     this.now = opts.now ?? Date.now;
-    this.log = opts.logger ?? defaultLogger;
+    this.log = opts.logger ?? silentLogger();
+    this.wire = opts.amcpLogger ?? this.log;
     this.createClient = opts.createClient ?? ((o) => new AmcpClient(o));
     this.clientOptions = opts.clientOptions ?? {};
   }
@@ -89,7 +74,7 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     const { host, port } = conn;
     if (this.client && this.target?.host === host && this.target.port === port) return;
     if (this.client) {
-      this.log.info({ scope: 'caspar' }, `reconnecting to ${host}:${port}`);
+      this.log.info(`reconnecting to ${host}:${port}`);
       this.dropClient();
     }
     this.target = { host, port };
@@ -105,7 +90,7 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     client.on('connect', () => {
       if (this.client !== client) return;
       Object.assign(this.state, { connected: true, since: this.now(), lastError: null });
-      this.log.info({ scope: 'caspar' }, `connected to ${client.host}:${client.port}`);
+      this.log.info(`connected to ${client.host}:${client.port}`);
       this.emitStatus();
     });
     client.on('disconnect', () => {
@@ -113,13 +98,13 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
       this.state.connected = false;
       this.state.since = null;
       this.state.attempts += 1;
-      this.log.warn({ scope: 'caspar' }, `disconnected from ${client.host}:${client.port}`);
+      this.log.warn(`disconnected from ${client.host}:${client.port}`);
       this.emitStatus();
     });
     client.on('error', (err: Error) => {
       if (this.client !== client) return;
       this.state.lastError = err.message;
-      this.log.warn({ scope: 'caspar' }, `connection error: ${err.message}`);
+      this.log.warn(`connection error: ${err.message}`);
       this.emitStatus();
     });
     this.emitStatus();
@@ -130,26 +115,27 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     if (!client || !this.target) return;
     client.disconnect();
     client.connect(this.target.host, this.target.port);
-    this.log.info({ scope: 'caspar' }, 'manual reconnect requested');
+    this.log.info('manual reconnect requested');
   }
 
-  async execute(method: string, params: AmcpParams = {}): Promise<CommandResult> {
+  async execute<M extends AmcpMethod>(method: M, ...args: AmcpArgs<M>): Promise<CommandResult> {
+    const params: AmcpParams = args[0] ?? {};
     const client = this.client;
     if (!client) return { ok: false, error: 'not configured', offline: true };
     if (!client.connected) return { ok: false, error: NOT_CONNECTED, offline: true };
     if (!client.hasCommand(method)) return { ok: false, error: `unknown AMCP method "${method}"` };
     try {
-      this.log.debug({ scope: 'amcp', method, params }, `${method} ${JSON.stringify(params)}`);
+      this.wire.debug({ method, params }, `${method} ${JSON.stringify(params)}`);
       const sent = client.send(method, params);
       if (!sent.sent) {
-        this.log.warn({ scope: 'amcp', method }, `${method} failed to send: ${sent.error}`);
+        this.wire.warn({ method }, `${method} failed to send: ${sent.error}`);
         return sent.error === NOT_CONNECTED
           ? { ok: false, error: sent.error, offline: true }
           : { ok: false, error: sent.error };
       }
       const answer = await sent.answer;
       if (!answer.ok) {
-        this.log.warn({ scope: 'amcp', method }, `${method} threw: ${answer.error}`);
+        this.wire.warn({ method }, `${method} threw: ${answer.error}`);
         return answer.unanswered
           ? { ok: false, error: answer.error, unanswered: true }
           : { ok: false, error: answer.error };
@@ -157,13 +143,13 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
       const r = answer.response;
       if (r.responseCode >= 400) {
         const text = `${r.responseCode} ${r.message}`.trim();
-        this.log.warn({ scope: 'amcp', method, code: r.responseCode }, `${method} rejected: ${text}`);
+        this.wire.warn({ method, code: r.responseCode }, `${method} rejected: ${text}`);
         return { ok: false, error: text };
       }
       return { ok: true, response: r };
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      this.log.warn({ scope: 'amcp', method }, `${method} threw: ${message}`);
+      this.wire.warn({ method }, `${method} threw: ${message}`);
       return { ok: false, error: message };
     }
   }
@@ -190,5 +176,3 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     this.emit('status', this.status);
   }
 }
-
-export const connectionManager = new ConnectionManager();

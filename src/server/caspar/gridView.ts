@@ -1,25 +1,5 @@
-import type { ConfigProblem, ConfigRecord } from '../config/loadConfig.js';
-import type { TemplateField } from '../config/schema.js';
-
-export interface GridSlotView {
-  key: string;
-  templateId: string | null;
-  label: string | null;
-  behavior: 'toggle' | 'momentary' | 'clear' | null;
-  group: string | null;
-  confidence: string | null;
-  note: string | null;
-  missing: boolean;
-  askEveryTime: boolean;
-  steps: boolean;
-  /** The fields a form shows: every field that is not bound, whole, in catalogue order. */
-  formFields: TemplateField[];
-}
-
-export interface GridView {
-  rows: { modifier: string; label: string; slots: GridSlotView[] }[];
-  problems: ConfigProblem[];
-}
+import type { ConfigRecord } from '../config/loadConfig.js';
+import type { GridSlotView, GridView } from '../../shared/wire.js';
 
 /** Everything a grid button needs, built from the current configuration on every call. */
 export function buildGridView(config: Pick<ConfigRecord, 'grid' | 'templates' | 'problems'>): GridView {

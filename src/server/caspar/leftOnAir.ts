@@ -1,43 +1,27 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
-import { getConfig, type ConfigRecord } from '../config/loadConfig.js';
+import type { ConfigRecord } from '../config/loadConfig.js';
 import { isLoopback } from '../lanAddresses.js';
-import { logger as defaultLogger } from '../logger.js';
-import { playout as sharedPlayout, type Playout, type PlayoutLink, type Target } from './cgClient.js';
-import { connectionManager } from './connectionManager.js';
+import { silentLogger } from '../logger.js';
+import type { AmcpLink } from './amcpCommands.js';
+import type { Playout, Target } from './cgClient.js';
 import { layerShowsTemplate } from './layerInfo.js';
 import type { OnAirRecord, PersistedLive } from './onAirStore.js';
+import type { LeftOnAirOffer } from '../../shared/wire.js';
 
 // Graphics an earlier run left on CasparCG (it crashed, or stopped with the link down). After a
 // start the server asks CasparCG what those layers still hold and offers the operator to adopt
 // them (track them again, values brought up to date) or clear them. Until then nothing is taken
 // on those layers silently.
 
-export interface LeftOnAirGraphic {
-  templateId: string;
-  label: string;
-  channel: number;
-  layer: number;
-  since: number;
-  /** It was being taken off when the last run ended. */
-  offPending: boolean;
-}
-
-export interface LeftOnAirOffer {
-  /** CasparCG has not been asked yet (no link since the start). */
-  checking: boolean;
-  /** When the last run saved its tracking. */
-  savedAt: number;
-  graphics: LeftOnAirGraphic[];
-}
-
 export type LeftOnAirChoice = 'adopt' | 'clear';
 
 export interface LeftOnAirOptions {
   playout: Pick<Playout, 'adopt' | 'setReservations' | 'persist'>;
-  link: PlayoutLink;
+  link: AmcpLink;
   config: () => ConfigRecord;
   logger?: Logger;
+  now?: () => number;
 }
 
 function sameTarget(a: Target, channel: number, layer: number): boolean {
@@ -56,6 +40,7 @@ function sameAddress(
 export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }> {
   private readonly opts: LeftOnAirOptions;
   private readonly log: Logger;
+  private readonly now: () => number;
   private graphics: PersistedLive[] = [];
   private savedAt = 0;
   private checked = false;
@@ -64,7 +49,8 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
   constructor(opts: LeftOnAirOptions) {
     super();
     this.opts = opts;
-    this.log = opts.logger ?? defaultLogger;
+    this.log = opts.logger ?? silentLogger();
+    this.now = opts.now ?? Date.now;
   }
 
   /** Takes what the last run left, at start; graphics of another server than the configured one are not ours. */
@@ -76,7 +62,6 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
     const conn = this.opts.config().connection;
     if (!sameAddress(record.server, conn)) {
       this.log.info(
-        { scope: 'playout' },
         `on-air tracking of ${record.server?.host ?? '?'}:${record.server?.port ?? '?'} not offered: now set to ${conn.host}:${conn.port}`,
       );
       return;
@@ -86,7 +71,6 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
     if (this.graphics.length === 0) return;
     this.opts.playout.setReservations(this);
     this.log.warn(
-      { scope: 'playout' },
       `${this.graphics.length} graphic(s) were on air when the last run ended; checking CasparCG`,
     );
   }
@@ -121,7 +105,7 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
     for (const g of this.graphics) {
       // a page with a hold has left the screen by itself since
       const hold = templates[g.id]?.holdMs;
-      if (hold !== undefined && g.since + hold <= Date.now()) continue;
+      if (hold !== undefined && g.since + hold <= this.now()) continue;
       const r = await this.opts.link.execute('infoLayer', { channel: g.channel, layer: g.layer });
       // no answer: ask again on the next link up
       if (!r.ok && (r.offline || r.unanswered)) return;
@@ -132,16 +116,12 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
     const gone = this.graphics.length - found.length;
     this.graphics = found;
     this.checked = true;
-    if (gone)
-      this.log.info({ scope: 'playout' }, `${gone} graphic(s) of the last run are no longer on CasparCG`);
+    if (gone) this.log.info(`${gone} graphic(s) of the last run are no longer on CasparCG`);
     if (found.length === 0) {
       this.resolve();
       return;
     }
-    this.log.warn(
-      { scope: 'playout' },
-      `${found.length} graphic(s) of the last run are still on air: adopt or clear`,
-    );
+    this.log.warn(`${found.length} graphic(s) of the last run are still on air: adopt or clear`);
     this.emit('change', this.offer());
   }
 
@@ -165,7 +145,7 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
       else this.cleared(g.channel, g.layer);
     }
     if (failures.length) return { ok: false, error: failures.join('; ') };
-    this.log.info({ scope: 'playout' }, `cleared ${layers.size} layer(s) left on air by the last run`);
+    this.log.info(`cleared ${layers.size} layer(s) left on air by the last run`);
     return { ok: true };
   }
 
@@ -173,7 +153,7 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
   forget(reason: string): void {
     if (this.graphics.length === 0) return;
     this.log.info(
-      { scope: 'playout', reason },
+      { reason },
       `${this.graphics.length} graphic(s) left by the last run no longer offered (${reason})`,
     );
     this.resolve();
@@ -208,9 +188,3 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
     this.emit('change', null);
   }
 }
-
-export const leftOnAir = new LeftOnAir({
-  playout: sharedPlayout,
-  link: connectionManager,
-  config: getConfig,
-});

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { logger as defaultLogger } from '../logger.js';
+import { silentLogger } from '../logger.js';
 
 // What is on air, kept on disk beside the match snapshot: after a crash the next run knows which
 // graphics it left on CasparCG, with the values they were built from.
@@ -91,7 +91,7 @@ async function writeDurable(file: string, text: string): Promise<void> {
 export function createOnAirStore(opts: OnAirStoreOptions): OnAirStore {
   const file = path.join(opts.dir, ON_AIR_FILE);
   const now = opts.now ?? Date.now;
-  const log = opts.logger ?? defaultLogger;
+  const log = opts.logger ?? silentLogger();
   let next: OnAirRecord | null = null;
   let writing: Promise<void> | null = null;
   let failing = false;
@@ -102,11 +102,11 @@ export function createOnAirStore(opts: OnAirStoreOptions): OnAirStore {
       next = null;
       try {
         await writeDurable(file, `${JSON.stringify(record, null, 2)}\n`);
-        if (failing) log.info({ scope: 'playout' }, 'on-air tracking saved again');
+        if (failing) log.info('on-air tracking saved again');
         failing = false;
       } catch (err) {
         // said once per run of failures, not once per take
-        if (!failing) log.error({ scope: 'playout' }, `on-air tracking not saved: ${(err as Error).message}`);
+        if (!failing) log.error(`on-air tracking not saved: ${(err as Error).message}`);
         failing = true;
       }
     }
@@ -127,15 +127,15 @@ export function createOnAirStore(opts: OnAirStoreOptions): OnAirStore {
         text = fs.readFileSync(file, 'utf8');
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-          log.error({ scope: 'playout' }, `on-air tracking unreadable: ${(err as Error).message}`);
+          log.error(`on-air tracking unreadable: ${(err as Error).message}`);
         return null;
       }
       try {
         const parsed = onAirRecordSchema.safeParse(JSON.parse(text));
         if (parsed.success) return parsed.data;
-        log.error({ scope: 'playout' }, `on-air tracking ignored: ${ON_AIR_FILE} has an unexpected shape`);
+        log.error(`on-air tracking ignored: ${ON_AIR_FILE} has an unexpected shape`);
       } catch (err) {
-        log.error({ scope: 'playout' }, `on-air tracking ignored: ${(err as Error).message}`);
+        log.error(`on-air tracking ignored: ${(err as Error).message}`);
       }
       return null;
     },

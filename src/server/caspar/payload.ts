@@ -2,7 +2,6 @@ import type { ConfigRecord } from '../config/loadConfig.js';
 import type { RepeatingBlock, RosterBlock, TemplateField, TemplateRecord } from '../config/schema.js';
 import type { LeaderRow, LeagueTable, Player, SelectedPlayer, Side, StatsView } from '../../shared/tables.js';
 import type { ShootingLine } from '../state/teamsRules.js';
-import { assetUrl } from '../assetPaths.js';
 import { countedStats } from './statRows.js';
 
 /** A flat record from template field name to text: what one CG ADD or CG UPDATE carries. */
@@ -30,6 +29,8 @@ export interface PayloadSources {
   selectedPlayer(): SelectedPlayer;
   /** The player's shooting line as the scoreboard counted it. */
   shooterStats(side: unknown, player: { number: string; name: string }): object;
+  /** A served file as the address CasparCG's page loads it from (see assetPaths). */
+  assetUrl(value: string, config: ConfigRecord): string;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -302,6 +303,6 @@ export function buildPayload(src: PayloadSources, id: string, form: FormValues =
   // Every graphic is told the safe margin, so the page lays itself out inside it wherever it runs.
   out._safearea = config.settings.graphics.safeArea;
 
-  for (const key of Object.keys(out)) out[key] = assetUrl(out[key]!, config);
+  for (const key of Object.keys(out)) out[key] = src.assetUrl(out[key]!, config);
   return out;
 }

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
-import { logger as defaultLogger } from '../logger.js';
-import { AmcpClient, type ChannelRecord } from './amcpClient.js';
+import { silentLogger } from '../logger.js';
+import type { ChannelRecord } from '../../shared/wire.js';
+import { AmcpClient } from './amcpClient.js';
 import { versionText } from './channelInfo.js';
 
 export type ProbeResult =
@@ -20,7 +21,7 @@ export function probeServer(opts: ProbeOptions): Promise<ProbeResult> {
   const { host, port } = opts;
   const timeoutMs = opts.timeoutMs ?? 4000;
   const now = opts.now ?? Date.now;
-  const log = opts.logger ?? defaultLogger;
+  const log = opts.logger ?? silentLogger();
   const started = now();
 
   return new Promise<ProbeResult>((resolve) => {
@@ -40,8 +41,8 @@ export function probeServer(opts: ProbeOptions): Promise<ProbeResult> {
           // nothing to save on the way out
         }
       }
-      if (r.ok) log.info({ scope: 'caspar' }, `probe ${host}:${port} → ok (${r.latencyMs}ms)`);
-      else log.info({ scope: 'caspar' }, `probe ${host}:${port} → failed: ${r.error}`);
+      if (r.ok) log.info(`probe ${host}:${port} → ok (${r.latencyMs}ms)`);
+      else log.info(`probe ${host}:${port} → failed: ${r.error}`);
       resolve(r);
     };
     const fail = (error: string) => end({ ok: false, host, port, error });

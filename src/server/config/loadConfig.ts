@@ -2,13 +2,14 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ZodType } from 'zod';
-import { logger } from '../logger.js';
+import type { Logger } from 'pino';
+import { silentLogger } from '../logger.js';
+import { issuesText, RECORD_ISSUES } from '../errors.js';
 import { deepMerge, readJson } from './jsonFiles.js';
-import { paths, type Paths } from './paths.js';
+import type { Paths } from './paths.js';
 import {
   connectionSchema,
   gridConfigSchema,
-  issueText,
   serversSchema,
   settingsSchema,
   sponsorsSchema,
@@ -23,15 +24,7 @@ import {
   type TemplatesConfig,
   type Translations,
 } from './schema.js';
-
-export { paths, resolvePaths, type Paths } from './paths.js';
-export { deepMerge, readJson, writeJson, writeJsonAsync } from './jsonFiles.js';
-
-export interface ConfigProblem {
-  layer: string;
-  level: 'error';
-  message: string;
-}
+import type { ConfigProblem } from '../../shared/wire.js';
 
 export interface ConfigRecord {
   connection: ConnectionConfig;
@@ -172,7 +165,7 @@ function loadLayer(layer: LayerSpec, p: Paths, problems: ConfigProblem[], lastGo
     return parsed.data;
   }
   for (const issue of parsed.error.issues)
-    problems.push({ layer: layer.name, level: 'error', message: issueText(issue) });
+    problems.push({ layer: layer.name, level: 'error', message: issuesText([issue], RECORD_ISSUES) });
   return keepLastGood(layer.name, problems, lastGood) ?? fallbackOf(layer);
 }
 
@@ -204,7 +197,7 @@ export function loadAll(p: Paths, lastGood?: LastGood): ConfigRecord {
     lastGood?.set('connection.effective', effective.data);
   } else {
     for (const issue of effective.error.issues)
-      problems.push({ layer: 'connection', level: 'error', message: issueText(issue) });
+      problems.push({ layer: 'connection', level: 'error', message: issuesText([issue], RECORD_ISSUES) });
     if (lastGood?.has('connection.effective'))
       effectiveConnection = lastGood.get('connection.effective') as ConnectionConfig;
   }
@@ -236,7 +229,7 @@ export function loadAll(p: Paths, lastGood?: LastGood): ConfigRecord {
 }
 
 /** Copies the shipped files into a separate home, never over a file that is already there. */
-export function seedHome(p: Paths): void {
+export function seedHome(p: Paths, log: Logger = silentLogger()): void {
   if (path.resolve(p.home) === path.resolve(p.root)) return;
   const pairs: [string, string][] = [
     [p.defaults.config, p.config],
@@ -248,7 +241,7 @@ export function seedHome(p: Paths): void {
       fs.cpSync(from, to, { recursive: true, force: false, errorOnExist: false });
     } catch (err) {
       // A home that cannot be fully seeded still starts: the layers report what is missing.
-      logger.error({ scope: 'config', from, to }, `could not copy shipped files: ${(err as Error).message}`);
+      log.error({ from, to }, `could not copy shipped files: ${(err as Error).message}`);
     }
   }
 }
@@ -262,16 +255,15 @@ export interface ConfigStore {
   reloadConfig(reason?: string): ConfigRecord;
 }
 
-/** One configuration cache over one home; the process uses the one built on `paths` below. */
-export function createConfigStore(p: Paths): ConfigStore {
+/** One configuration cache over one home. */
+export function createConfigStore(p: Paths, log: Logger = silentLogger()): ConfigStore {
   const events = new EventEmitter<{ change: [ConfigChange] }>();
   let current: ConfigRecord | undefined;
   // A hand edit that breaks a file must not put the defaults (CasparCG on localhost) in force.
   const lastGood: LastGood = new Map();
 
   function logProblems(config: ConfigRecord): void {
-    for (const problem of config.problems)
-      logger.error({ scope: 'config', layer: problem.layer }, problem.message);
+    for (const problem of config.problems) log.error({ layer: problem.layer }, problem.message);
   }
 
   return {
@@ -291,7 +283,7 @@ export function createConfigStore(p: Paths): ConfigStore {
     ensureDataDirs() {
       for (const dir of [p.data, p.rosters, p.sponsors, p.autosave, p.uploads])
         fs.mkdirSync(dir, { recursive: true });
-      seedHome(p);
+      seedHome(p, log);
     },
     getConfig() {
       if (!current) {
@@ -305,29 +297,9 @@ export function createConfigStore(p: Paths): ConfigStore {
       const config = loadAll(p, lastGood);
       current = config;
       logProblems(config);
-      logger.info(
-        { scope: 'config', reason, problems: config.problems.length },
-        `config reloaded (${reason})`,
-      );
+      log.info({ reason, problems: config.problems.length }, `config reloaded (${reason})`);
       events.emit('change', { config, previous, reason });
       return config;
     },
   };
-}
-
-export const configStore: ConfigStore = createConfigStore(paths);
-export const configEvents = configStore.events;
-export const watchedPaths: readonly string[] = configStore.watchedPaths;
-
-export function ensureDataDirs(): void {
-  configStore.ensureDataDirs();
-}
-
-/** The current record; consumers call this at each use so a reload reaches them. */
-export function getConfig(): ConfigRecord {
-  return configStore.getConfig();
-}
-
-export function reloadConfig(reason = 'manual'): ConfigRecord {
-  return configStore.reloadConfig(reason);
 }

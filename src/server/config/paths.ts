@@ -35,11 +35,9 @@ export interface Paths {
   uploads: string;
 }
 
-export function resolvePaths(
-  root: string = APP_ROOT,
-  homeEnv: string | undefined = process.env.PLAYOUT_HOME,
-): Paths {
-  const home = homeEnv && homeEnv.trim() ? path.resolve(homeEnv) : root;
+/** The folders of one home; with no home given (or a blank one) the application folder is the home. */
+export function resolvePaths(root: string = APP_ROOT, homeDir?: string): Paths {
+  const home = homeDir && homeDir.trim() ? path.resolve(homeDir) : root;
   const data = path.join(home, 'data');
   return {
     root,
@@ -58,6 +56,3 @@ export function resolvePaths(
     uploads: path.join(data, 'uploads'),
   };
 }
-
-/** Resolved once when the module loads: the desktop shell sets PLAYOUT_HOME before any server module. */
-export const paths: Paths = resolvePaths();

@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { FIELD_INPUTS, type GridModifier, type TemplateBehavior } from '../../shared/wire.js';
+import type * as Wire from '../../shared/wire.js';
 
 // Shapes of every configuration record. Each key has its default here, so a file the system
 // writes always loads again and a hand-written file may leave out whatever it does not change.
@@ -160,17 +162,6 @@ export const repeatingBlockSchema = z
   });
 export type RepeatingBlock = z.output<typeof repeatingBlockSchema>;
 
-export const FIELD_INPUTS = [
-  'text',
-  'textarea',
-  'number',
-  'select',
-  'player',
-  'sponsor',
-  'team',
-  'media',
-] as const;
-
 export const fieldSchema = z.object({
   name: nonEmpty(),
   label: z.string().optional(),
@@ -318,13 +309,17 @@ export const translationsSchema = z.object({
 });
 export type Translations = z.output<typeof translationsSchema>;
 
-export interface SchemaIssue {
-  path: readonly PropertyKey[];
-  message: string;
-}
-
-/** "path.to.key: text", with "(root)" for an issue about the value as a whole. */
-export function issueText(issue: SchemaIssue): string {
-  const where = issue.path.length ? issue.path.map(String).join('.') : '(root)';
-  return `${where}: ${issue.message}`;
-}
+// Screens receive these records as src/shared/wire types them: what the schemas read must be
+// exactly those shapes, so a field renamed on either side does not compile.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type WireShapesHold = [
+  Holds<Same<Settings, Wire.Settings>>,
+  Holds<Same<ConnectionConfig, Wire.ConnectionConfig>>,
+  Holds<Same<ServerEntry, Wire.ServerEntry>>,
+  Holds<Same<Sponsors, Wire.Sponsors>>,
+  Holds<Same<Translations, Wire.Translations>>,
+  Holds<Same<TemplateField, Wire.TemplateField>>,
+  Holds<Same<TemplateRecord['behavior'], TemplateBehavior>>,
+  Holds<Same<GridRow['modifier'], GridModifier>>,
+];

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { watch } from 'chokidar';
-import { logger } from '../logger.js';
-import { configStore, type ConfigStore } from './loadConfig.js';
+import type { Logger } from 'pino';
+import { silentLogger } from '../logger.js';
+import type { ConfigStore } from './loadConfig.js';
 
 export const RELOAD_DEBOUNCE_MS = 250;
 
@@ -22,7 +23,7 @@ function inside(dir: string, p: string): boolean {
  * configuration once a burst of edits has settled. Editors save in bursts (temporary file,
  * rename, several writes), and our own atomic writes leave ".tmp" siblings: neither reloads twice.
  */
-export function watchConfig(store: ConfigStore = configStore): ConfigWatcher {
+export function watchConfig(store: ConfigStore, log: Logger = silentLogger()): ConfigWatcher {
   const [configDir, ...localFiles] = store.watchedPaths.map((p) => path.resolve(p));
   const dataDir = path.resolve(store.paths.data);
   const locals = new Set(localFiles);
@@ -51,7 +52,7 @@ export function watchConfig(store: ConfigStore = configStore): ConfigWatcher {
     try {
       store.reloadConfig(`file change: ${lastPath}`);
     } catch (err) {
-      logger.error({ scope: 'config', error: (err as Error).message }, 'config reload failed');
+      log.error({ error: (err as Error).message }, 'config reload failed');
     }
   };
 
@@ -65,10 +66,7 @@ export function watchConfig(store: ConfigStore = configStore): ConfigWatcher {
 
   watcher.on('add', schedule).on('change', schedule).on('unlink', schedule);
   watcher.on('error', (err) => {
-    logger.error(
-      { scope: 'config', error: err instanceof Error ? err.message : String(err) },
-      'config watcher error',
-    );
+    log.error({ error: err instanceof Error ? err.message : String(err) }, 'config watcher error');
   });
 
   const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { logger } from '../logger.js';
+import type { Logger } from 'pino';
+import { silentLogger } from '../logger.js';
+import { RefusedError } from '../errors.js';
 
 /** A failure that carries its own status and an operator-facing text. */
 export class HttpError extends Error {
@@ -13,41 +15,31 @@ export class HttpError extends Error {
   }
 }
 
-/** A rule refused the operation ("Home has no timeouts left"): answered 400 with the text as it stands. */
-export class RefusedError extends HttpError {
-  constructor(message: string, extra: Record<string, unknown> = {}) {
-    super(400, message, extra);
-    this.name = 'RefusedError';
-  }
-}
-
 export const NOT_FOUND = { error: 'not found' } as const;
 
-/** The one error stage: the failure's status (else 500) and its message under `error`. */
-export function installErrorHandling(
-  app: FastifyInstance,
-  notFound: (req: FastifyRequest, reply: FastifyReply) => unknown = (_req, reply) =>
-    reply.code(404).send(NOT_FOUND),
-): void {
-  app.setNotFoundHandler(notFound);
-  app.setErrorHandler((err: FastifyError | HttpError | Error, req: FastifyRequest, reply: FastifyReply) => {
-    const status = statusOf(err);
-    const message = err.message || 'unexpected failure';
-    if (status >= 500) logger.error({ scope: 'http', path: req.url, err }, message);
-    else logger.error({ scope: 'http', path: req.url }, message);
-    const extra = err instanceof HttpError ? err.extra : {};
-    return reply.code(status).send({ error: message, ...extra });
-  });
+export interface ErrorHandlingOptions {
+  logger?: Logger;
+  notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
+}
+
+/** The one error stage: a refusal is 400, else the failure's status (else 500); its message under `error`. */
+export function installErrorHandling(app: FastifyInstance, opts: ErrorHandlingOptions = {}): void {
+  const log = opts.logger ?? silentLogger();
+  app.setNotFoundHandler(opts.notFound ?? ((_req, reply) => reply.code(404).send(NOT_FOUND)));
+  app.setErrorHandler(
+    (err: FastifyError | HttpError | RefusedError | Error, req: FastifyRequest, reply: FastifyReply) => {
+      const status = statusOf(err);
+      const message = err.message || 'unexpected failure';
+      if (status >= 500) log.error({ path: req.url, err }, message);
+      else log.error({ path: req.url }, message);
+      const extra = err instanceof HttpError || err instanceof RefusedError ? err.extra : {};
+      return reply.code(status).send({ error: message, ...extra });
+    },
+  );
 }
 
 function statusOf(err: unknown): number {
+  if (err instanceof RefusedError) return 400;
   const s = (err as { statusCode?: unknown }).statusCode;
   return typeof s === 'number' && s >= 400 && s <= 599 ? s : 500;
-}
-
-/** Validation texts joined the house way: "path: text; path: text". */
-export function zodMessage(issues: readonly { path: readonly PropertyKey[]; message: string }[]): string {
-  return issues
-    .map((i) => (i.path.length ? `${i.path.map(String).join('.')}: ${i.message}` : i.message))
-    .join('; ');
 }

@@ -4,7 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger as defaultLogger } from '../logger.js';
+import type { Logger } from 'pino';
+import { silentLogger } from '../logger.js';
 import { writeFileDurable } from '../state/durableFiles.js';
 import type { AsRunTake } from './summary.js';
 
@@ -27,7 +28,7 @@ export interface AsRunOptions {
   now?: () => number;
   /** The folder of the kept log; none keeps it in memory only. */
   dir?: string | null;
-  logger?: Pick<typeof defaultLogger, 'error'>;
+  logger?: Pick<Logger, 'error'>;
 }
 
 function isTake(v: unknown): v is AsRunTake {
@@ -49,7 +50,7 @@ export class AsRunRecorder {
   private readonly describe: (id: string) => TakeDescription;
   private readonly now: () => number;
   private readonly file: string | null;
-  private readonly log: Pick<typeof defaultLogger, 'error'>;
+  private readonly log: Pick<Logger, 'error'>;
   private writing: Promise<void> = Promise.resolve();
   private failed = false;
 
@@ -57,7 +58,7 @@ export class AsRunRecorder {
     this.describe = (id) => opts.describe(id);
     this.now = opts.now ?? Date.now;
     this.file = opts.dir ? path.join(opts.dir, AS_RUN_FILE) : null;
-    this.log = opts.logger ?? defaultLogger;
+    this.log = opts.logger ?? silentLogger();
     this.load();
   }
 
@@ -147,10 +148,7 @@ export class AsRunRecorder {
       // Takes a run that died left open end at the last moment that run is known to have seen.
       this.takes = list.filter(isTake).map((t) => ({ ...t, off: t.off ?? Math.max(t.on, savedAt) }));
     } catch (err) {
-      this.log.error(
-        { scope: 'report' },
-        `as-run log unreadable, starting a new one: ${(err as Error).message}`,
-      );
+      this.log.error(`as-run log unreadable, starting a new one: ${(err as Error).message}`);
     }
   }
 
@@ -164,8 +162,7 @@ export class AsRunRecorder {
         await writeFileDurable(file, text);
         this.failed = false;
       } catch (err) {
-        if (!this.failed)
-          this.log.error({ scope: 'report' }, `as-run log not written: ${(err as Error).message}`);
+        if (!this.failed) this.log.error(`as-run log not written: ${(err as Error).message}`);
         this.failed = true;
       }
     });

@@ -5,19 +5,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import { paths } from '../config/paths.js';
 import { type MatchReport, type ShotFigures, type TeamReport, wormChart } from '../../shared/matchReport.js';
 
 const FONT_FILES = { regular: 'DejaVuSansCondensed.ttf', bold: 'DejaVuSansCondensed-Bold.ttf' } as const;
 
-let fonts: { regular: Buffer; bold: Buffer } | null = null;
+export interface ReportFonts {
+  regular: Buffer;
+  bold: Buffer;
+}
 
-function loadFonts(): { regular: Buffer; bold: Buffer } {
-  fonts ??= {
-    regular: fs.readFileSync(path.join(paths.public, 'fonts', FONT_FILES.regular)),
-    bold: fs.readFileSync(path.join(paths.public, 'fonts', FONT_FILES.bold)),
+/** The report's faces, from the panel's folder of the application (read once by the caller). */
+export function readReportFonts(publicDir: string): ReportFonts {
+  return {
+    regular: fs.readFileSync(path.join(publicDir, 'fonts', FONT_FILES.regular)),
+    bold: fs.readFileSync(path.join(publicDir, 'fonts', FONT_FILES.bold)),
   };
-  return fonts;
 }
 
 const PAGE = { width: 595.28, height: 841.89, margin: 40 };
@@ -229,8 +231,7 @@ async function shootingTable(l: Layout, report: MatchReport, team: TeamReport): 
 }
 
 /** The report laid out as a PDF document. */
-export async function renderReportPdf(report: MatchReport): Promise<Buffer> {
-  const f = loadFonts();
+export async function renderReportPdf(report: MatchReport, f: ReportFonts): Promise<Buffer> {
   const title = `${report.home.name} ${report.home.score} – ${report.away.score} ${report.away.name}`;
   const doc = new PDFDocument({
     size: 'A4',

@@ -30,7 +30,7 @@ import {
   periodLengthMs,
   type Side,
 } from '../../shared/scoringConstants.js';
-import { formatClock } from '../state/clock.js';
+import { formatClock } from '../../shared/clock.js';
 import { computeMomentum } from '../state/momentum.js';
 import { accuracy, findShooter, isRecord, shooterRef } from '../state/teamRecord.js';
 

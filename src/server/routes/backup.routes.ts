@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { HttpError, zodMessage } from '../http/errors.js';
-import { backupStore, type BackupStore } from '../state/autosave.js';
-import { matchState } from '../state/matchState.js';
+import { HttpError } from '../http/errors.js';
+import { parseBody } from '../http/body.js';
+import type { Guard } from '../http/guards.js';
+import type { BackupStore } from '../state/autosave.js';
 
 /** The match as the backup routes need it: put a stored record back, start afresh, show the result. */
 export interface RestorableMatch {
@@ -13,7 +14,9 @@ export interface RestorableMatch {
 
 export interface BackupRouteDeps {
   match: RestorableMatch;
-  store?: BackupStore;
+  store: BackupStore;
+  /** Only the server screen answers the start's finding or puts a stored match back. */
+  serverScreen: Guard;
 }
 
 const restoreBody = z.object({ id: z.string().min(1).optional() });
@@ -23,8 +26,9 @@ const restoreBody = z.object({ id: z.string().min(1).optional() });
  * /backup/restore (the crash copy, else the snapshot, or the one named), /backup/discard,
  * /backup/keep (keep the resumed match) and /backup/new (start a new match instead), under /api/match.
  */
-export function createBackupRoutes({ match, store = backupStore }: BackupRouteDeps) {
+export function backupRoutes({ match, store, serverScreen }: BackupRouteDeps) {
   return function backupRoutes(app: FastifyInstance): Promise<void> {
+    app.addHook('onRequest', serverScreen);
     app.get('/backup', () => {
       const s = store.getBootStatus();
       return {
@@ -40,9 +44,8 @@ export function createBackupRoutes({ match, store = backupStore }: BackupRouteDe
 
     // Reads the file as it is now; the match it replaces goes into the history.
     app.post('/backup/restore', async (req) => {
-      const parsed = restoreBody.safeParse(req.body ?? {});
-      if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
-      const found = store.readSnapshotById(parsed.data.id);
+      const { id } = parseBody(restoreBody, req.body);
+      const found = store.readSnapshotById(id);
       if (!found) throw new HttpError(404, 'no backup available');
       match.restore(found.record);
       if (found.id === 'crash') store.releaseCrashCopy();
@@ -73,6 +76,3 @@ export function createBackupRoutes({ match, store = backupStore }: BackupRouteDe
     return Promise.resolve();
   };
 }
-
-/** The process's backup routes, on the shared match and the home's autosave folder. */
-export const backupRoutes = createBackupRoutes({ match: matchState });

@@ -1,21 +1,19 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import { configStore, LOCAL_FILES, type ConfigStore } from '../config/loadConfig.js';
-import { writeJson } from '../config/jsonFiles.js';
-import { saveSettings } from '../config/saveSettings.js';
-import { parseAddress, serversSchema, type ServerEntry } from '../config/schema.js';
-import { getHttpPort } from '../assetPaths.js';
-import { currentAssetWarning, playout as sharedPlayout, type Playout } from '../caspar/cgClient.js';
-import { getChannelInfo, type ChannelInfoRecord } from '../caspar/channelInfo.js';
-import { connectionManager, type ConnectionManager } from '../caspar/connectionManager.js';
-import { probeServer, type ProbeResult } from '../caspar/probeServer.js';
+import type { ConfigRecord, ConfigStore } from '../config/loadConfig.js';
+import { removeServer, saveServer, saveSettings } from '../config/edits.js';
+import { parseAddress, type ServerEntry } from '../config/schema.js';
+import { RefusedError } from '../errors.js';
+import { parseBody } from '../http/body.js';
+import type { Guard } from '../http/guards.js';
+import type { Playout } from '../caspar/cgClient.js';
+import type { ConnectionManager } from '../caspar/connectionManager.js';
+import type { ProbeResult } from '../caspar/probeServer.js';
 import { sameServer, type ServerAddress } from '../caspar/sameServer.js';
-import { leftOnAir as sharedLeftOnAir, type LeftOnAir } from '../caspar/leftOnAir.js';
-import { HttpError } from '../http/errors.js';
+import type { LeftOnAir } from '../caspar/leftOnAir.js';
 import { lanUrls } from '../lanAddresses.js';
-import { recentLogs, type LogEntry } from '../logger.js';
+import type { ChannelInfoRecord, LogEntry } from '../../shared/wire.js';
 
 export interface ConnectionRouteDeps {
   manager: Pick<ConnectionManager, 'status' | 'connected' | 'reconnect' | 'remoteAddress'>;
@@ -35,7 +33,9 @@ export interface ConnectionRouteDeps {
   ) => Promise<boolean>;
   /** How long a switch waits for the graphics to come off the old server. */
   takeOffMs?: number;
-  leftOnAir?: Pick<LeftOnAir, 'offer' | 'forget'>;
+  leftOnAir: Pick<LeftOnAir, 'offer' | 'forget'>;
+  /** Only the server screen points the link elsewhere or edits the saved servers. */
+  serverScreen: Guard;
 }
 
 /** Long enough for a working server to answer every STOP, short enough not to hang the switch. */
@@ -68,18 +68,27 @@ const serverBody = addressBody.extend({
   usePreviewChannel: z.boolean().optional(),
 });
 
-function firstIssue<T>(schema: z.ZodType<T>, body: unknown): T {
-  const parsed = schema.safeParse(body ?? {});
-  if (!parsed.success)
-    throw new HttpError(400, parsed.error.issues[0]?.message ?? 'invalid request', { ok: false });
-  return parsed.data;
+/** Every refusal of these routes answers `ok` false beside its text. */
+const REFUSED = { ok: false } as const;
+
+const bodyOf = <S extends z.ZodType>(schema: S, body: unknown) =>
+  parseBody(schema, body, { bare: true, extra: REFUSED });
+
+/** A configuration edit, its refusal answered like the others of these routes. */
+function edit(run: () => ConfigRecord): ConfigRecord {
+  try {
+    return run();
+  } catch (err) {
+    if (err instanceof RefusedError) throw new RefusedError(err.message, REFUSED);
+    throw err;
+  }
 }
 
 /** The host the operator typed, cleaned; a port inside it wins over the port box. */
 export function resolveAddress(body: { host: string; port: number }): { host: string; port: number } {
   const parsed = parseAddress(body.host);
   if (!parsed.host || /\s/.test(parsed.host)) {
-    throw new HttpError(400, 'host must be an IP address or hostname', { ok: false });
+    throw new RefusedError('host must be an IP address or hostname', REFUSED);
   }
   return { host: parsed.host, port: parsed.port ?? body.port };
 }
@@ -93,139 +102,123 @@ function logLimit(raw: unknown): number {
 const defaultSameServer = (a: ServerAddress, b: ServerAddress, currentRemote: string | null) =>
   sameServer(a, b, { currentRemote });
 
-export function createConnectionRoutes(deps: ConnectionRouteDeps) {
+export function connectionRoutes(deps: ConnectionRouteDeps) {
   const { manager, playout, store } = deps;
 
-  function writeServers(servers: ServerEntry[]): ServerEntry[] {
-    const record = { version: 1, servers };
-    const checked = serversSchema.safeParse(record);
-    if (!checked.success)
-      throw new HttpError(400, checked.error.issues[0]?.message ?? 'invalid server list', { ok: false });
-    writeJson(path.join(store.paths.data, LOCAL_FILES.servers), checked.data);
-    return store.reloadConfig('servers updated').servers;
-  }
-
   return function connectionRoutes(app: FastifyInstance): Promise<void> {
-    app.get('/status', () => {
-      const config = store.getConfig();
-      return {
-        ...manager.status,
-        connected: manager.connected,
-        channelInfo: deps.channelInfo(),
-        config: config.connection,
-        servers: config.servers,
-        lanUrls: lanUrls(deps.port()),
-        assetWarning: deps.assetWarning(),
-      };
-    });
-
+    // Any screen may ask the link to try again: it changes nothing that is stored.
     app.post('/reconnect', () => {
       manager.reconnect();
       return { ok: true };
     });
 
-    app.post('/test', async (req) => {
-      const address = resolveAddress(firstIssue(addressBody, req.body));
-      return deps.probe(address);
+    void app.register((only) => {
+      only.addHook('onRequest', deps.serverScreen);
+      only.get('/status', () => {
+        const config = store.getConfig();
+        return {
+          ...manager.status,
+          connected: manager.connected,
+          channelInfo: deps.channelInfo(),
+          config: config.connection,
+          servers: config.servers,
+          lanUrls: lanUrls(deps.port()),
+          assetWarning: deps.assetWarning(),
+        };
+      });
+
+      only.post('/test', async (req) => {
+        const address = resolveAddress(bodyOf(addressBody, req.body));
+        return deps.probe(address);
+      });
+
+      only.post('/connect', async (req, reply) => {
+        const body = bodyOf(connectBody, req.body);
+        const { host, port } = resolveAddress(body);
+        const live = playout.liveIds();
+        const left = deps.leftOnAir;
+        const current = store.getConfig().connection;
+        const old = `${current.host}:${current.port}`;
+        // The same CasparCG under another name keeps its graphics, tracked as they are.
+        const moving =
+          (live.length > 0 || left.offer() !== null) &&
+          !(await (deps.sameServer ?? defaultSameServer)(
+            { host: current.host, port: current.port },
+            { host, port },
+            manager.connected ? manager.remoteAddress : null,
+          ));
+        if (moving && live.length > 0 && !body.confirm) {
+          return reply.code(409).send({
+            error: `${live.length} graphic(s) are on air on ${old}. Switching servers takes them off air there first.`,
+            needsConfirm: true,
+            live,
+          });
+        }
+        let tookOff: string[] = [];
+        let leftOnAir: string[] = [];
+        let untracked = 0;
+        if (moving) {
+          ({ off: tookOff, left: leftOnAir } = await playout.takeAllOff(
+            deps.takeOffMs ?? SWITCH_TAKE_OFF_MS,
+          ));
+          // graphics on the old server are no longer ours to update
+          playout.forgetLive('server changed');
+          untracked = left.offer()?.graphics.length ?? 0;
+          left.forget('server changed');
+        }
+        const connection: Record<string, unknown> = { host, port };
+        for (const key of [
+          'programChannel',
+          'previewChannel',
+          'usePreviewChannel',
+          'commandTimeoutMs',
+        ] as const) {
+          if (body[key] !== undefined) connection[key] = body[key];
+        }
+        const saved = edit(() => saveSettings(store, { connection }, `connect to ${host}:${port}`));
+        const answer: Record<string, unknown> = { ok: true, connection: saved.connection };
+        if (moving) {
+          answer.tookOff = tookOff;
+          answer.leftOnAir = leftOnAir;
+          const stay = [
+            leftOnAir.length && `${leftOnAir.length} graphic(s) could not be taken off ${old}`,
+            untracked && `${untracked} graphic(s) left by the last run were not adopted`,
+          ].filter(Boolean);
+          if (stay.length) answer.warning = `${stay.join(' and ')}: they stay on air there.`;
+        }
+        return answer;
+      });
+
+      only.get('/servers', () => ({ servers: store.getConfig().servers }));
+
+      only.post('/servers', (req) => {
+        const body = bodyOf(serverBody, req.body);
+        const { host, port } = resolveAddress(body);
+        const label = body.label?.trim() || `${host}:${port}`;
+        const id = body.id?.trim() || nanoid(8);
+        const saved: ServerEntry = {
+          programChannel: body.programChannel ?? 1,
+          previewChannel: body.previewChannel ?? 2,
+          usePreviewChannel: body.usePreviewChannel ?? false,
+          id,
+          label,
+          host,
+          port,
+        };
+        const { servers } = edit(() => saveServer(store, saved));
+        return { ok: true, servers, saved: servers.find((s) => s.id === id) ?? saved };
+      });
+
+      only.delete<{ Params: { id: string } }>('/servers/:id', (req) => ({
+        ok: true,
+        servers: edit(() => removeServer(store, req.params.id)).servers,
+      }));
+
+      only.get<{ Querystring: { limit?: string } }>('/logs', (req) => ({
+        lines: deps.logs(logLimit(req.query.limit)),
+      }));
+      return Promise.resolve();
     });
-
-    app.post('/connect', async (req, reply) => {
-      const body = firstIssue(connectBody, req.body);
-      const { host, port } = resolveAddress(body);
-      const live = playout.liveIds();
-      const left = deps.leftOnAir ?? sharedLeftOnAir;
-      const current = store.getConfig().connection;
-      const old = `${current.host}:${current.port}`;
-      // The same CasparCG under another name keeps its graphics, tracked as they are.
-      const moving =
-        (live.length > 0 || left.offer() !== null) &&
-        !(await (deps.sameServer ?? defaultSameServer)(
-          { host: current.host, port: current.port },
-          { host, port },
-          manager.connected ? manager.remoteAddress : null,
-        ));
-      if (moving && live.length > 0 && !body.confirm) {
-        return reply.code(409).send({
-          error: `${live.length} graphic(s) are on air on ${old}. Switching servers takes them off air there first.`,
-          needsConfirm: true,
-          live,
-        });
-      }
-      let tookOff: string[] = [];
-      let leftOnAir: string[] = [];
-      let untracked = 0;
-      if (moving) {
-        ({ off: tookOff, left: leftOnAir } = await playout.takeAllOff(deps.takeOffMs ?? SWITCH_TAKE_OFF_MS));
-        // graphics on the old server are no longer ours to update
-        playout.forgetLive('server changed');
-        untracked = left.offer()?.graphics.length ?? 0;
-        left.forget('server changed');
-      }
-      const connection: Record<string, unknown> = { host, port };
-      for (const key of [
-        'programChannel',
-        'previewChannel',
-        'usePreviewChannel',
-        'commandTimeoutMs',
-      ] as const) {
-        if (body[key] !== undefined) connection[key] = body[key];
-      }
-      const saved = saveSettings({ connection }, `connect to ${host}:${port}`, store);
-      if (!saved.ok) return reply.code(400).send({ ok: false, error: saved.error });
-      const answer: Record<string, unknown> = { ok: true, connection: saved.config.connection };
-      if (moving) {
-        answer.tookOff = tookOff;
-        answer.leftOnAir = leftOnAir;
-        const stay = [
-          leftOnAir.length && `${leftOnAir.length} graphic(s) could not be taken off ${old}`,
-          untracked && `${untracked} graphic(s) left by the last run were not adopted`,
-        ].filter(Boolean);
-        if (stay.length) answer.warning = `${stay.join(' and ')}: they stay on air there.`;
-      }
-      return answer;
-    });
-
-    app.get('/servers', () => ({ servers: store.getConfig().servers }));
-
-    app.post('/servers', (req) => {
-      const body = firstIssue(serverBody, req.body);
-      const { host, port } = resolveAddress(body);
-      const label = body.label?.trim() || `${host}:${port}`;
-      const id = body.id?.trim() || nanoid(8);
-      const saved: ServerEntry = {
-        programChannel: body.programChannel ?? 1,
-        previewChannel: body.previewChannel ?? 2,
-        usePreviewChannel: body.usePreviewChannel ?? false,
-        id,
-        label,
-        host,
-        port,
-      };
-      const servers = writeServers([...store.getConfig().servers.filter((s) => s.id !== id), saved]);
-      return { ok: true, servers, saved: servers.find((s) => s.id === id) ?? saved };
-    });
-
-    app.delete<{ Params: { id: string } }>('/servers/:id', (req) => {
-      const current = store.getConfig().servers;
-      const rest = current.filter((s) => s.id !== req.params.id);
-      if (rest.length === current.length) return { ok: true, servers: current };
-      return { ok: true, servers: writeServers(rest) };
-    });
-
-    app.get<{ Querystring: { limit?: string } }>('/logs', (req) => ({
-      lines: deps.logs(logLimit(req.query.limit)),
-    }));
     return Promise.resolve();
   };
 }
-
-export const connectionRoutes = createConnectionRoutes({
-  manager: connectionManager,
-  playout: sharedPlayout,
-  store: configStore,
-  channelInfo: getChannelInfo,
-  probe: (a) => probeServer(a),
-  assetWarning: () => currentAssetWarning(),
-  logs: (limit) => recentLogs(limit),
-  port: () => getHttpPort() ?? 7240,
-});

@@ -1,24 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { z } from 'zod';
-import type { Logger } from 'pino';
-import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
-import { logger as mainLogger } from '../logger.js';
-import { paths as mainPaths } from '../config/paths.js';
-import { deepMerge, readJson, writeJson } from '../config/jsonFiles.js';
-import { getConfig, reloadConfig, type ConfigRecord } from '../config/loadConfig.js';
-import { teams as sharedTeams, type TeamsStore } from '../state/teams.js';
-import { matchLink, type TeamsMatchLink } from '../state/teamsMatchLink.js';
-import {
-  cleanUploadName,
-  nameForKind,
-  sniffMedia,
-  storeUnique,
-  writeFileAtomic,
-  type MediaKind,
-} from '../state/teamsUploads.js';
+import { RefusedError, issuesText } from '../errors.js';
+import { HttpError } from '../http/errors.js';
+import type { Guard } from '../http/guards.js';
+import type { MediaStore } from '../state/mediaStore.js';
+import type { TeamsStore } from '../state/teams.js';
+import { sniffMedia, type MediaKind } from '../state/teamsUploads.js';
 import { parseRoster } from '../csv/parseRoster.js';
 import { parseTable } from '../csv/parseTable.js';
 import { STARTER_SLOTS, type Side } from '../../shared/tables.js';
@@ -29,22 +17,21 @@ export const UPLOAD_LIMIT = 4 * MiB;
 export const MEDIA_UPLOAD_LIMIT = 60 * MiB;
 
 /** What each upload may be, decided from its bytes: the kinds the graphics show. */
-const PICTURE_KINDS: ReadonlySet<MediaKind> = new Set(['png', 'jpg']);
+const PICTURE_KINDS: ReadonlySet<'png' | 'jpg'> = new Set(['png', 'jpg']);
 const PLAYER_MEDIA_KINDS: ReadonlySet<MediaKind> = new Set(['png', 'jpg', 'webp', 'webm']);
 
 /** The upload's kind from its bytes when it is one of `allowed`; a browser's declared type proves nothing. */
-function kindOf(data: Buffer, allowed: ReadonlySet<MediaKind>, refusal: string): MediaKind {
+function kindOf<K extends MediaKind>(data: Buffer, allowed: ReadonlySet<K>, refusal: string): K {
   const kind = sniffMedia(data);
-  if (!kind || !allowed.has(kind)) throw new RefusedError(refusal);
-  return kind;
+  if (!kind || !(allowed as ReadonlySet<MediaKind>).has(kind)) throw new RefusedError(refusal);
+  return kind as K;
 }
 
-export interface ImportRoutesOptions {
-  teams?: TeamsStore;
-  match?: TeamsMatchLink;
-  paths?: { data: string; logos: string; uploads: string; sponsors: string };
-  config?: { getConfig(): ConfigRecord; reloadConfig(reason?: string): ConfigRecord };
-  logger?: Logger;
+export interface ImportRouteDeps {
+  teams: TeamsStore;
+  media: MediaStore;
+  /** Only the server screen changes a sponsor slot's image. */
+  serverScreen: Guard;
 }
 
 interface Upload {
@@ -81,7 +68,7 @@ function parseOptions(raw: unknown): ImportOptions {
     }
   }
   const r = optionsSchema.safeParse(value ?? {});
-  if (!r.success) throw new RefusedError(zodMessage(r.error.issues));
+  if (!r.success) throw new RefusedError(issuesText(r.error.issues));
   return r.data;
 }
 
@@ -132,7 +119,7 @@ function parsing<T>(run: () => T): T {
   try {
     return run();
   } catch (err) {
-    if (err instanceof HttpError) throw err;
+    if (err instanceof HttpError || err instanceof RefusedError) throw err;
     throw new RefusedError((err as Error).message);
   }
 }
@@ -177,111 +164,78 @@ function requireFile(up: Upload): NonNullable<Upload['file']> {
 }
 
 /** CSV imports of sheets and the ladder, team logos, player media and sponsor images. */
-export async function importRoutes(app: FastifyInstance, opts: ImportRoutesOptions = {}): Promise<void> {
-  const teams = opts.teams ?? sharedTeams;
-  const match = opts.match ?? matchLink;
-  const dirs = opts.paths ?? mainPaths;
-  const config = opts.config ?? { getConfig, reloadConfig };
-  const log = opts.logger ?? mainLogger;
+export function importRoutes(deps: ImportRouteDeps) {
+  const { teams, media } = deps;
+  return async function importRoutes(app: FastifyInstance): Promise<void> {
+    await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT } });
 
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT } });
-
-  app.post<{ Params: { team: string } }>('/roster/:team', async (req) => {
-    const side = sideParam(req.params.team);
-    const up = await readUpload(req, UPLOAD_LIMIT);
-    const text = csvText(up);
-    const options = parseOptions(up.fields.options);
-    const { players, warnings } = parsing(() => parseRoster(text, options));
-    // an import that finds nobody would leave the side with an empty sheet
-    if (players.length === 0) throw new RefusedError(nothingFound('players', warnings));
-    const roster = teams.saveRoster(side, {
-      name: textField(up.fields, 'name'),
-      coach: textField(up.fields, 'coach'),
-      players,
+    app.post<{ Params: { team: string } }>('/roster/:team', async (req) => {
+      const side = sideParam(req.params.team);
+      const up = await readUpload(req, UPLOAD_LIMIT);
+      const text = csvText(up);
+      const options = parseOptions(up.fields.options);
+      const { players, warnings } = parsing(() => parseRoster(text, options));
+      // an import that finds nobody would leave the side with an empty sheet
+      if (players.length === 0) throw new RefusedError(nothingFound('players', warnings));
+      const roster = teams.saveRoster(side, {
+        name: textField(up.fields, 'name'),
+        coach: textField(up.fields, 'coach'),
+        players,
+      });
+      return { ok: true, roster, warnings, imported: roster.players.length };
     });
-    return { ok: true, roster, warnings, imported: roster.players.length };
-  });
 
-  app.post('/roster/:team/preview', async (req) => {
-    const up = await readUpload(req, UPLOAD_LIMIT);
-    const text = csvText(up);
-    const options = parseOptions(up.fields.options);
-    return parsing(() => parseRoster(text, options));
-  });
-
-  app.post('/table', async (req) => {
-    const up = await readUpload(req, UPLOAD_LIMIT);
-    const text = csvText(up);
-    const options = parseOptions(up.fields.options);
-    const { rows, warnings } = parsing(() => parseTable(text, options));
-    if (rows.length === 0) throw new RefusedError(nothingFound('ladder rows', warnings));
-    // Highlight and cut line are set on the Tables screen, not in the CSV: an import keeps them.
-    const current = teams.getTable();
-    const table = teams.saveTable({
-      title: textField(up.fields, 'title'),
-      highlight: current.highlight,
-      cutline: current.cutline,
-      rows,
+    app.post('/roster/:team/preview', async (req) => {
+      const up = await readUpload(req, UPLOAD_LIMIT);
+      const text = csvText(up);
+      const options = parseOptions(up.fields.options);
+      return parsing(() => parseRoster(text, options));
     });
-    return { ok: true, table, warnings, imported: table.rows.length };
-  });
 
-  app.post<{ Params: { team: string } }>('/logo/:team', async (req) => {
-    const side: Side = sideParam(req.params.team);
-    const file = requireFile(await readUpload(req, UPLOAD_LIMIT));
-    const ext = kindOf(file.data, PICTURE_KINDS, 'team logos must be PNG or JPEG');
-    const name = `logo-${side}.${ext}`;
-    const target = path.join(dirs.logos, name);
-    writeFileAtomic(target, file.data);
-    // Exactly one logo file per side remains.
-    fs.rmSync(path.join(dirs.logos, `logo-${side}.${ext === 'png' ? 'jpg' : 'png'}`), { force: true });
-    match.setTeam(side, { logo: target });
-    log.info({ scope: 'teams' }, `${side} logo updated (${name})`);
-    return { ok: true, logo: target };
-  });
+    app.post('/table', async (req) => {
+      const up = await readUpload(req, UPLOAD_LIMIT);
+      const text = csvText(up);
+      const options = parseOptions(up.fields.options);
+      const { rows, warnings } = parsing(() => parseTable(text, options));
+      if (rows.length === 0) throw new RefusedError(nothingFound('ladder rows', warnings));
+      // Highlight and cut line are set on the Tables screen, not in the CSV: an import keeps them.
+      const current = teams.getTable();
+      const table = teams.saveTable({
+        title: textField(up.fields, 'title'),
+        highlight: current.highlight,
+        cutline: current.cutline,
+        rows,
+      });
+      return { ok: true, table, warnings, imported: table.rows.length };
+    });
 
-  app.post('/media', async (req) => {
-    const file = requireFile(await readUpload(req, MEDIA_UPLOAD_LIMIT));
-    const kind = kindOf(file.data, PLAYER_MEDIA_KINDS, 'player media must be PNG, JPEG, WebP or WebM');
-    // Two players' cut-outs may share a file name: the second is stored beside the first, never over it.
-    const target = storeUnique(dirs.uploads, nameForKind(cleanUploadName(file.filename), kind), file.data);
-    const name = path.basename(target);
-    log.info({ scope: 'teams' }, `player media uploaded (${name})`);
-    return { ok: true, file: target };
-  });
+    app.post<{ Params: { team: string } }>('/logo/:team', async (req) => {
+      const side: Side = sideParam(req.params.team);
+      const file = requireFile(await readUpload(req, UPLOAD_LIMIT));
+      const kind = kindOf(file.data, PICTURE_KINDS, 'team logos must be PNG or JPEG');
+      return { ok: true, logo: media.replaceLogo(side, file.data, kind) };
+    });
 
-  app.post<{ Params: { slot: string } }>('/sponsor/:slot', async (req) => {
-    const raw = req.params.slot;
-    const slot = /^\d+$/.test(raw) ? Number(raw) : NaN;
-    if (!(slot >= 1 && slot <= 16)) throw new RefusedError('slot must be 1-16');
-    const up = await readUpload(req, UPLOAD_LIMIT);
-    const file = requireFile(up);
-    const ext = kindOf(file.data, PICTURE_KINDS, 'sponsor images must be PNG or JPEG');
+    app.post('/media', async (req) => {
+      const file = requireFile(await readUpload(req, MEDIA_UPLOAD_LIMIT));
+      const kind = kindOf(file.data, PLAYER_MEDIA_KINDS, 'player media must be PNG, JPEG, WebP or WebM');
+      return { ok: true, file: media.addPlayerMedia(file.data, file.filename, kind) };
+    });
 
-    // Read the override first, so a broken file stops the upload before anything is written.
-    const localFile = path.join(dirs.data, 'sponsors.json');
-    const local = readJson(localFile);
-    const override =
-      local && typeof local === 'object' && !Array.isArray(local) ? (local as Record<string, unknown>) : {};
-    // Without a local list the effective one is the base, so uploading one slot keeps the shipped ones.
-    const base = Array.isArray(override.slots) ? override.slots : config.getConfig().sponsors.slots;
-    const label = textField(up.fields, 'label').trim() || `Sponsor ${slot}`;
-
-    const name = `sponsor-${slot}.${ext}`;
-    const target = path.join(dirs.sponsors, name);
-    writeFileAtomic(target, file.data);
-
-    const entry = { slot, label, file: target };
-    const slots: unknown[] = base.map((s: unknown) => structuredClone(s));
-    const at = slots.findIndex(
-      (s) => typeof s === 'object' && s !== null && (s as { slot?: unknown }).slot === slot,
+    app.post<{ Params: { slot: string } }>(
+      '/sponsor/:slot',
+      { onRequest: deps.serverScreen },
+      async (req) => {
+        const raw = req.params.slot;
+        const slot = /^\d+$/.test(raw) ? Number(raw) : NaN;
+        if (!(slot >= 1 && slot <= 16)) throw new RefusedError('slot must be 1-16');
+        const up = await readUpload(req, UPLOAD_LIMIT);
+        const file = requireFile(up);
+        const kind = kindOf(file.data, PICTURE_KINDS, 'sponsor images must be PNG or JPEG');
+        const label = textField(up.fields, 'label').trim() || `Sponsor ${slot}`;
+        const { config, name } = media.setSponsorImage(slot, label, file.data, kind);
+        return { ok: true, sponsors: config.sponsors, url: `/sponsors/${name}` };
+      },
     );
-    if (at >= 0) slots[at] = { ...(slots[at] as Record<string, unknown>), ...entry };
-    else slots.push(entry);
-    writeJson(localFile, deepMerge(override, { slots }));
-
-    log.info({ scope: 'sponsors' }, `slot ${slot} updated (${name})`);
-    const reloaded = config.reloadConfig('sponsor uploaded');
-    return { ok: true, sponsors: reloaded.sponsors, url: `/sponsors/${name}` };
-  });
+  };
 }

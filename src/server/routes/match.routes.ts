@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nanoid } from 'nanoid';
 import { z } from 'zod';
-import { HttpError, RefusedError, zodMessage } from '../http/errors.js';
-import { formatClock, parseClock } from '../state/clock.js';
+import { RefusedError } from '../errors.js';
+import { parseBody } from '../http/body.js';
+import type { Guard } from '../http/guards.js';
+import { parseClock } from '../state/clock.js';
+import { formatClock } from '../../shared/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
-import { isLocalRequest } from '../lanAddresses.js';
-import { matchState as sharedMatch, type MatchState } from '../state/matchState.js';
+import type { HostCheck } from '../lanAddresses.js';
+import type { MatchState } from '../state/matchState.js';
 import {
   MATCH_FORMATS,
   MAX_COUNT,
@@ -60,7 +63,8 @@ const shooter = z
 const shotRef = z.object({ number: text.default(''), name: text.default(''), position: text.default('') });
 const logId = z.string().min(1, 'id: name the log entry to correct');
 
-const bodies = {
+/** The bodies, with the folders a logo may name. */
+const bodiesFor = (mediaFolders: readonly string[]) => ({
   amend: z.object({
     id: logId,
     team: side.optional(),
@@ -90,7 +94,7 @@ const bodies = {
       coachTitle: text.optional(),
       record: text.optional(),
       // the server reads and serves the logo file: only a picture in the media folders or an address
-      logo: text.refine((v) => isMediaRef(v), { message: MEDIA_REF_TEXT }).optional(),
+      logo: text.refine((v) => isMediaRef(v, mediaFolders), { message: MEDIA_REF_TEXT }).optional(),
       color: text.optional(),
       textColor: text.optional(),
       score: scoreValue.optional(),
@@ -120,30 +124,32 @@ const bodies = {
   clockAdjust: z.object({ deltaMs: clockDelta }),
   clockSet: z.object({ ms: clockMs.optional(), display: text.optional() }),
   reset: z.object({ keepTeams: z.boolean().default(true) }),
-};
-
-/** Validates a body before anything runs; an absent body counts as an empty record. */
-function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const result = schema.safeParse(body ?? {});
-  if (!result.success) throw new HttpError(400, zodMessage(result.error.issues));
-  return result.data;
-}
+});
 
 /** Which screen a correction came from, for its entry in the log. */
-function screenOf(req: FastifyRequest): string {
-  const local = isLocalRequest({ remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host });
+function screenOf(hosts: HostCheck, req: FastifyRequest): string {
+  const local = hosts.isLocalRequest({
+    remoteAddress: req.socket.remoteAddress ?? req.ip,
+    host: req.headers.host,
+  });
   return local ? 'server screen' : `LAN screen ${req.ip}`;
 }
 
 export interface MatchRouteDeps {
-  match?: MatchState;
+  match: MatchState;
+  /** Where a team logo may lie: the served media folders. */
+  mediaFolders: readonly string[];
+  hosts: HostCheck;
+  /** Only the server screen starts a new match. */
+  serverScreen: Guard;
 }
 
 /**
  * The routes through which every screen keeps the match: validate, run one operation, answer its
  * result with the fresh snapshot. Every other screen gets the same change through the push.
  */
-export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) {
+export function matchRoutes({ match, mediaFolders, hosts, serverScreen }: MatchRouteDeps) {
+  const bodies = bodiesFor(mediaFolders);
   return function matchRoutes(app: FastifyInstance): Promise<void> {
     const answer = (result: Record<string, unknown> | null = null) => ({
       ok: true,
@@ -154,15 +160,15 @@ export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) 
     app.get('/', () => ({ match: match.snapshot() }));
 
     app.post('/score', (req) => {
-      const b = parse(bodies.score, req.body);
+      const b = parseBody(bodies.score, req.body);
       return answer({ event: match.score(b.team, b.type, b.shooter) });
     });
     app.post('/miss', (req) => {
-      const b = parse(bodies.score, req.body);
+      const b = parseBody(bodies.score, req.body);
       return answer({ event: match.miss(b.team, b.type, b.shooter) });
     });
     app.post('/score/adjust', (req) => {
-      const b = parse(bodies.adjust, req.body);
+      const b = parseBody(bodies.adjust, req.body);
       return answer({ event: match.adjustScore(b.team, b.delta) });
     });
     app.post('/score/reset', () => answer({ event: match.resetScores() }));
@@ -171,23 +177,25 @@ export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) 
     // Corrections of past shots, over the whole record of the match.
     app.get('/log', () => ({ log: match.record() }));
     app.post('/log/amend', (req) => {
-      const { id, ...patch } = parse(bodies.amend, req.body);
-      return answer({ event: match.amendEvent(id, patch, screenOf(req)) });
+      const { id, ...patch } = parseBody(bodies.amend, req.body);
+      return answer({ event: match.amendEvent(id, patch, screenOf(hosts, req)) });
     });
     app.post('/log/delete', (req) => {
-      const b = parse(bodies.logDelete, req.body);
-      return answer({ event: match.deleteEvent(b.id, screenOf(req)) });
+      const b = parseBody(bodies.logDelete, req.body);
+      return answer({ event: match.deleteEvent(b.id, screenOf(hosts, req)) });
     });
     app.post('/log/insert', (req) => {
-      const { display, clockMs: ms, ...b } = parse(bodies.insert, req.body);
+      const { display, clockMs: ms, ...b } = parseBody(bodies.insert, req.body);
       const at = ms ?? parseClock(display);
       if (at === null) throw new RefusedError(CLOCK_SET_TEXT);
       // the id is chosen here so the journal replays the same entry
-      return answer({ event: match.insertEvent({ ...b, clockMs: at, id: nanoid(10) }, screenOf(req)) });
+      return answer({
+        event: match.insertEvent({ ...b, clockMs: at, id: nanoid(10) }, screenOf(hosts, req)),
+      });
     });
 
     app.post('/team', (req) => {
-      const b = parse(bodies.team, req.body);
+      const b = parseBody(bodies.team, req.body);
       match.setTeam(b.team, b.patch);
       return answer();
     });
@@ -196,16 +204,20 @@ export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) 
       return answer();
     });
     app.post('/meta', (req) => {
-      match.setMeta(parse(bodies.meta, req.body));
+      match.setMeta(parseBody(bodies.meta, req.body));
       return answer();
     });
     app.post('/event', (req) => {
-      match.setEvent(parse(bodies.event, req.body));
+      match.setEvent(parseBody(bodies.event, req.body));
       return answer();
     });
 
-    app.post('/format', (req) => answer({ event: match.setFormat(parse(bodies.format, req.body).format) }));
-    app.post('/period', (req) => answer({ event: match.setPeriod(parse(bodies.period, req.body).period) }));
+    app.post('/format', (req) =>
+      answer({ event: match.setFormat(parseBody(bodies.format, req.body).format) }),
+    );
+    app.post('/period', (req) =>
+      answer({ event: match.setPeriod(parseBody(bodies.period, req.body).period) }),
+    );
     app.post('/period/next', () => answer({ event: match.nextPeriod() }));
 
     app.post('/clock/start', () => {
@@ -221,11 +233,11 @@ export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) 
       return answer();
     });
     app.post('/clock/adjust', (req) => {
-      match.clockAdjust(parse(bodies.clockAdjust, req.body).deltaMs);
+      match.clockAdjust(parseBody(bodies.clockAdjust, req.body).deltaMs);
       return answer();
     });
     app.post('/clock/set', (req) => {
-      const b = parse(bodies.clockSet, req.body);
+      const b = parseBody(bodies.clockSet, req.body);
       const ms = b.ms ?? parseClock(b.display);
       if (ms === null) throw new RefusedError(CLOCK_SET_TEXT);
       match.clockSet(ms);
@@ -233,23 +245,24 @@ export function createMatchRoutes({ match = sharedMatch }: MatchRouteDeps = {}) 
     });
 
     app.post('/centrepass', (req) => {
-      match.setCentrePass(parse(bodies.centrePass, req.body).team);
+      match.setCentrePass(parseBody(bodies.centrePass, req.body).team);
       return answer();
     });
-    app.post('/supershot', (req) => answer(match.setSuperShotMode(parse(bodies.superShot, req.body).mode)));
-    app.post('/timeout', (req) => answer({ event: match.callTimeout(parse(bodies.side, req.body).team) }));
+    app.post('/supershot', (req) =>
+      answer(match.setSuperShotMode(parseBody(bodies.superShot, req.body).mode)),
+    );
+    app.post('/timeout', (req) =>
+      answer({ event: match.callTimeout(parseBody(bodies.side, req.body).team) }),
+    );
     app.post('/timeouts/adjust', (req) => {
-      const b = parse(bodies.timeoutsAdjust, req.body);
+      const b = parseBody(bodies.timeoutsAdjust, req.body);
       return answer(match.adjustTimeouts(b.team, b.delta));
     });
 
-    app.post('/reset', (req) => {
-      match.reset({ keepTeams: parse(bodies.reset, req.body).keepTeams });
+    app.post('/reset', { onRequest: serverScreen }, (req) => {
+      match.reset({ keepTeams: parseBody(bodies.reset, req.body).keepTeams });
       return answer();
     });
     return Promise.resolve();
   };
 }
-
-/** The match routes over the process's one match, mounted at /api/match. */
-export const matchRoutes = createMatchRoutes();

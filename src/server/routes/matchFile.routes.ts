@@ -1,16 +1,21 @@
 import { Readable } from 'node:stream';
 import { errorCodes, type FastifyBodyParser, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { matchState } from '../state/matchState.js';
 import { exportMatchParts, importMatch, matchFileName, type MatchFileDeps } from '../state/matchFile.js';
 import { MatchFileBodyReader, type DecodedMedia } from '../state/matchFileBody.js';
+import type { Guard } from '../http/guards.js';
 
 /** A whole saved match with its images and clips packed in. */
 export const MATCH_FILE_BODY_LIMIT = 500 * 1024 * 1024;
 
-export interface MatchFileRoutesOptions {
-  deps?: Partial<MatchFileDeps>;
-  snapshot?: () => unknown;
+export interface MatchFileRouteDeps {
+  /** What a saved match is read from and opened into. */
+  files: MatchFileDeps;
+  /** The match as the answer to an open shows it. */
+  snapshot: () => unknown;
+  /** The day the saved file is named by. */
   now?: () => Date;
+  /** Only the server screen opens a saved match over the one in play. */
+  serverScreen: Guard;
   /** Largest body POST `/file` takes; the default is MATCH_FILE_BODY_LIMIT. */
   bodyLimit?: number;
 }
@@ -122,28 +127,30 @@ export function* streamMatchFile(
 }
 
 /** GET and POST `/file` under the match mount: save the match to a file, open one. */
-export function matchFileRoutes(app: FastifyInstance, opts: MatchFileRoutesOptions = {}): Promise<void> {
-  const snapshot = opts.snapshot ?? (() => matchState.snapshot());
-  const now = opts.now ?? (() => new Date());
-  const bodyLimit = opts.bodyLimit ?? MATCH_FILE_BODY_LIMIT;
-  const decodedOf = new WeakMap<FastifyRequest, ReadonlyMap<string, DecodedMedia>>();
+export function matchFileRoutes(deps: MatchFileRouteDeps) {
+  const { files, snapshot } = deps;
+  const now = deps.now ?? (() => new Date());
+  const bodyLimit = deps.bodyLimit ?? MATCH_FILE_BODY_LIMIT;
+  return function matchFileRoutes(app: FastifyInstance): Promise<void> {
+    app.addHook('onRequest', deps.serverScreen);
+    const decodedOf = new WeakMap<FastifyRequest, ReadonlyMap<string, DecodedMedia>>();
 
-  // Only this group's routes read a body this way: a whole match file never has to be one string.
-  app.addContentTypeParser('application/json', streamedJsonParser(app, bodyLimit, decodedOf));
+    // Only this group's routes read a body this way: a whole match file never has to be one string.
+    app.addContentTypeParser('application/json', streamedJsonParser(app, bodyLimit, decodedOf));
 
-  // Streamed: the packed media can exceed what one JavaScript string may hold.
-  app.get('/file', (_req, reply) => {
-    const parts = exportMatchParts(opts.deps);
-    const body = streamMatchFile(parts, matchFileName(parts.head, now()));
-    return reply.type('application/json; charset=utf-8').send(Readable.from(body));
-  });
+    // Streamed: the packed media can exceed what one JavaScript string may hold.
+    app.get('/file', (_req, reply) => {
+      const parts = exportMatchParts(files);
+      const body = streamMatchFile(parts, matchFileName(parts.head, now()));
+      return reply.type('application/json; charset=utf-8').send(Readable.from(body));
+    });
 
-  app.post('/file', { bodyLimit }, (req) => {
-    const body = req.body;
-    const file = body && typeof body === 'object' ? (body as { file?: unknown }).file : undefined;
-    const result = importMatch(file, opts.deps, decodedOf.get(req));
-    return { ok: true, savedAt: result.savedAt, media: result.media, match: snapshot() };
-  });
-
-  return Promise.resolve();
+    app.post('/file', { bodyLimit }, (req) => {
+      const body = req.body;
+      const file = body && typeof body === 'object' ? (body as { file?: unknown }).file : undefined;
+      const result = importMatch(file, files, decodedOf.get(req));
+      return { ok: true, savedAt: result.savedAt, media: result.media, match: snapshot() };
+    });
+    return Promise.resolve();
+  };
 }

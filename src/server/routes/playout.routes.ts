@@ -1,15 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { getConfig, type ConfigRecord } from '../config/loadConfig.js';
-import { playout as sharedPlayout, type Playout } from '../caspar/cgClient.js';
+import type { ConfigRecord } from '../config/loadConfig.js';
+import type { Playout } from '../caspar/cgClient.js';
 import { buildGridView } from '../caspar/gridView.js';
-import { leftOnAir as sharedLeftOnAir, type LeftOnAir } from '../caspar/leftOnAir.js';
+import type { LeftOnAir } from '../caspar/leftOnAir.js';
 import { sponsorFile } from '../caspar/payload.js';
-import { HttpError, NOT_FOUND, zodMessage } from '../http/errors.js';
-import { isLocalRequest } from '../lanAddresses.js';
-import { getPlayoutLock, setPlayoutLock } from '../state/playoutLock.js';
-
-export { buildGridView, type GridView } from '../caspar/gridView.js';
+import { NOT_FOUND } from '../http/errors.js';
+import { parseBody } from '../http/body.js';
+import { isServerScreen, serverScreenOnly, type Guard } from '../http/guards.js';
+import type { HostCheck } from '../lanAddresses.js';
+import type { PlayoutLock } from '../state/playoutLock.js';
 
 export const PLAYOUT_LOCKED_TEXT = 'Playout is locked from the server screen';
 export const LOCK_SERVER_ONLY_TEXT = 'The playout lock can only be changed on the server screen';
@@ -17,10 +17,16 @@ export const LOCK_SERVER_ONLY_TEXT = 'The playout lock can only be changed on th
 export interface PlayoutRouteDeps {
   playout: Playout;
   config: () => ConfigRecord;
-  leftOnAir?: Pick<LeftOnAir, 'offer' | 'answer'>;
+  leftOnAir: Pick<LeftOnAir, 'offer' | 'answer'>;
+  lock: PlayoutLock;
+  hosts: HostCheck;
 }
 
-const choiceBody = z.object({ choice: z.enum(['adopt', 'clear']) });
+const CHOICE_TEXT = 'choice must be "adopt" or "clear"';
+const choiceBody = z.object(
+  { choice: z.enum(['adopt', 'clear'], { error: CHOICE_TEXT }) },
+  { error: CHOICE_TEXT },
+);
 
 const actionBody = z
   .object({
@@ -31,15 +37,9 @@ const actionBody = z
 const ACTIONS = ['toggle', 'on', 'off', 'update', 'next', 'clear'] as const;
 type Action = (typeof ACTIONS)[number];
 
-function isLocal(req: FastifyRequest): boolean {
-  return isLocalRequest({ remoteAddress: req.socket.remoteAddress ?? req.ip, host: req.headers.host });
-}
-
 /** The body's `fields`, or undefined when it names none. */
 function givenFields(body: unknown): Record<string, unknown> | undefined {
-  const parsed = actionBody.safeParse(body ?? undefined);
-  if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
-  return parsed.data?.fields;
+  return parseBody(actionBody, body, { absent: undefined })?.fields;
 }
 
 function formValues(body: unknown): Record<string, unknown> {
@@ -47,10 +47,11 @@ function formValues(body: unknown): Record<string, unknown> {
 }
 
 /** While the server screen holds the lock, LAN screens may read but not act. */
-export function playoutLockGuard(req: FastifyRequest, reply: FastifyReply): boolean {
-  if (!getPlayoutLock().locked || isLocal(req)) return true;
-  void reply.code(423).send({ error: PLAYOUT_LOCKED_TEXT });
-  return false;
+function playoutUnlocked(lock: PlayoutLock, hosts: HostCheck): Guard {
+  return (req, reply, done) => {
+    if (!lock.get().locked || isServerScreen(hosts, req)) done();
+    else void reply.code(423).send({ error: PLAYOUT_LOCKED_TEXT });
+  };
 }
 
 /**
@@ -76,9 +77,9 @@ export function emptySponsorTake(
 }
 
 /** The playout routes over a given on-air tracker and configuration; mounted under /api/playout. */
-export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
+export function playoutRoutes(deps: PlayoutRouteDeps) {
   const { playout, config } = deps;
-  const left = deps.leftOnAir ?? sharedLeftOnAir;
+  const left = deps.leftOnAir;
 
   function run(action: Action, id: string, body: unknown) {
     switch (action) {
@@ -98,26 +99,27 @@ export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
     }
   }
 
+  const unlocked = playoutUnlocked(deps.lock, deps.hosts);
+  // only the server screen holds or lifts the lock, even to unlock
+  const lockKeeper = serverScreenOnly(deps.hosts, LOCK_SERVER_ONLY_TEXT);
+
   return function playoutRoutes(app: FastifyInstance): Promise<void> {
     app.get('/grid', () => buildGridView(config()));
 
     app.get('/live', () => ({ live: playout.liveSnapshot() }));
 
-    app.get('/lock', (req) => ({ ...getPlayoutLock(), local: isLocal(req) }));
+    app.get('/lock', (req) => ({ ...deps.lock.get(), local: isServerScreen(deps.hosts, req) }));
 
-    app.put('/lock', (req, reply) => {
-      if (!isLocal(req)) return reply.code(403).send({ error: LOCK_SERVER_ONLY_TEXT });
+    app.put('/lock', { preHandler: lockKeeper }, (req) => {
       const body = (req.body ?? {}) as { locked?: unknown };
-      return { ...setPlayoutLock(typeof body === 'object' ? body.locked : undefined), local: true };
+      return { ...deps.lock.set(typeof body === 'object' ? body.locked : undefined), local: true };
     });
 
     app.get('/left-on-air', () => ({ offer: left.offer() }));
 
-    app.post('/left-on-air', async (req, reply) => {
-      if (!playoutLockGuard(req, reply)) return reply;
-      const parsed = choiceBody.safeParse(req.body ?? {});
-      if (!parsed.success) throw new HttpError(400, 'choice must be "adopt" or "clear"');
-      const r = await left.answer(parsed.data.choice);
+    app.post('/left-on-air', { preHandler: unlocked }, async (req, reply) => {
+      const { choice } = parseBody(choiceBody, req.body, { bare: true });
+      const r = await left.answer(choice);
       return reply.code(r.ok ? 200 : 502).send({ ...r, offer: left.offer(), live: playout.liveSnapshot() });
     });
 
@@ -140,22 +142,23 @@ export function createPlayoutRoutes(deps: PlayoutRouteDeps) {
       return { values: playout.formPrefill(id, { ...req.query }) };
     });
 
-    app.post<{ Params: { id: string; action: string } }>('/:id/:action', async (req, reply) => {
-      if (!playoutLockGuard(req, reply)) return reply;
-      const { id, action } = req.params;
-      if (!(ACTIONS as readonly string[]).includes(action)) return reply.code(404).send(NOT_FOUND);
-      if (!Object.hasOwn(config().templates, id))
-        return reply.code(404).send({ error: `unknown template "${id}"` });
-      const goesOn = action === 'on' || (action === 'toggle' && !Object.hasOwn(playout.liveSnapshot(), id));
-      const empty = goesOn ? emptySponsorTake(config(), id, formValues(req.body)) : null;
-      if (empty) return reply.code(400).send({ error: empty });
-      const result = await run(action as Action, id, req.body);
-      // a layer held for the operator's answer after a restart is a conflict, not a CasparCG failure
-      const status = result.ok ? 200 : 'blocked' in result && result.blocked ? 409 : 502;
-      return reply.code(status).send({ ...result, live: playout.liveSnapshot() });
-    });
+    app.post<{ Params: { id: string; action: string } }>(
+      '/:id/:action',
+      { preHandler: unlocked },
+      async (req, reply) => {
+        const { id, action } = req.params;
+        if (!(ACTIONS as readonly string[]).includes(action)) return reply.code(404).send(NOT_FOUND);
+        if (!Object.hasOwn(config().templates, id))
+          return reply.code(404).send({ error: `unknown template "${id}"` });
+        const goesOn = action === 'on' || (action === 'toggle' && !Object.hasOwn(playout.liveSnapshot(), id));
+        const empty = goesOn ? emptySponsorTake(config(), id, formValues(req.body)) : null;
+        if (empty) return reply.code(400).send({ error: empty });
+        const result = await run(action as Action, id, req.body);
+        // a layer held for the operator's answer after a restart is a conflict, not a CasparCG failure
+        const status = result.ok ? 200 : 'blocked' in result && result.blocked ? 409 : 502;
+        return reply.code(status).send({ ...result, live: playout.liveSnapshot() });
+      },
+    );
     return Promise.resolve();
   };
 }
-
-export const playoutRoutes = createPlayoutRoutes({ playout: sharedPlayout, config: getConfig });

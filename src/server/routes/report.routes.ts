@@ -1,18 +1,18 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { getConfig } from '../config/loadConfig.js';
 import type { ConfigRecord } from '../config/loadConfig.js';
 import { renderReportCsv } from '../report/csv.js';
-import { renderReportPdf } from '../report/pdf.js';
+import { renderReportPdf, type ReportFonts } from '../report/pdf.js';
 import { type AsRunTake, buildReport } from '../report/summary.js';
-import { matchState as sharedMatch } from '../state/matchState.js';
 import type { MatchReport } from '../../shared/matchReport.js';
 import type { PersistedMatch } from '../../shared/matchTypes.js';
 
 export interface ReportRouteDeps {
-  match?: { persistable(): PersistedMatch };
+  match: { persistable(): PersistedMatch };
   /** The as-run log of graphics; without one the report lists no takes. */
-  asRun?: { list(): AsRunTake[] } | null;
-  config?: () => Pick<ConfigRecord, 'sponsors'>;
+  asRun: { list(): AsRunTake[] } | null;
+  config: () => Pick<ConfigRecord, 'sponsors'>;
+  /** The PDF's faces, read once. */
+  fonts: () => ReportFonts;
   now?: () => number;
 }
 
@@ -38,11 +38,10 @@ function attachment(reply: FastifyReply, fileName: string): void {
 }
 
 /** The report's figures now: the match whole, the as-run log and the sponsor slots' names. */
-export function reportNow(deps: ReportRouteDeps = {}): MatchReport {
-  const match = deps.match ?? sharedMatch;
-  const config = (deps.config ?? getConfig)();
+export function reportNow(deps: Omit<ReportRouteDeps, 'fonts'>): MatchReport {
+  const config = deps.config();
   return buildReport({
-    match: match.persistable(),
+    match: deps.match.persistable(),
     takes: deps.asRun?.list() ?? [],
     sponsors: config.sponsors.slots.map((s) => ({
       slot: s.slot,
@@ -53,11 +52,11 @@ export function reportNow(deps: ReportRouteDeps = {}): MatchReport {
 }
 
 /** GET /report.pdf and /report.csv under /api/match: the match report at this moment. */
-export function createReportRoutes(deps: ReportRouteDeps = {}) {
+export function reportRoutes(deps: ReportRouteDeps) {
   return function reportRoutes(app: FastifyInstance): Promise<void> {
     app.get('/report.pdf', async (_req, reply) => {
       const report = reportNow(deps);
-      const pdf = await renderReportPdf(report);
+      const pdf = await renderReportPdf(report, deps.fonts());
       attachment(reply, reportFileName(report, 'pdf'));
       return reply.type('application/pdf').send(pdf);
     });

@@ -1,27 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import {
-  configStore,
-  LOCAL_FILES,
-  readHomeJson,
-  type ConfigRecord,
-  type ConfigStore,
-} from '../config/loadConfig.js';
-import { deepMerge, writeJson } from '../config/jsonFiles.js';
-import { gridConfigSchema, issueText, templatesConfigSchema } from '../config/schema.js';
-import { HttpError, zodMessage } from '../http/errors.js';
+import type { ConfigRecord, ConfigStore } from '../config/loadConfig.js';
+import { clearLocal, saveGrid, saveTemplateOverrides } from '../config/edits.js';
+import { parseBody } from '../http/body.js';
+import type { Guard } from '../http/guards.js';
 
 const record = z.record(z.string(), z.unknown());
 const patchBody = z.object(
   { templates: record.optional(), defaults: record.optional() },
   { error: 'body must be a JSON object' },
 );
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Every catalogue entry nobody has confirmed yet, in catalogue order. */
 export function needsConfirmation(config: Pick<ConfigRecord, 'templates'>) {
@@ -30,11 +18,16 @@ export function needsConfirmation(config: Pick<ConfigRecord, 'templates'>) {
     .map(([id, t]) => ({ id, label: t.label, confidence: t.confidence, note: t.note ?? null }));
 }
 
-/** Catalogue and grid overrides; the shipped files in the home's config folder stay as shipped. */
-export function createTemplateRoutes(store: ConfigStore) {
-  const local = (name: string) => path.join(store.paths.data, name);
+export interface TemplateRouteDeps {
+  config: ConfigStore;
+  /** Only the server screen edits the catalogue and the grid. */
+  serverScreen: Guard;
+}
 
+/** Catalogue and grid overrides; the shipped files in the home's config folder stay as shipped. */
+export function templateRoutes({ config: store, serverScreen }: TemplateRouteDeps) {
   return function templateRoutes(app: FastifyInstance): Promise<void> {
+    app.addHook('onRequest', serverScreen);
     app.get('/', () => {
       const config = store.getConfig();
       return {
@@ -47,43 +40,25 @@ export function createTemplateRoutes(store: ConfigStore) {
     });
 
     app.patch('/', (req) => {
-      const parsed = patchBody.safeParse(req.body);
-      if (!parsed.success) throw new HttpError(400, zodMessage(parsed.error.issues));
-      const file = local(LOCAL_FILES.templates);
-      const current = readHomeJson(file, store.paths.home);
-      const merged = deepMerge(isRecord(current) ? current : {}, {
-        templates: parsed.data.templates ?? {},
-        defaults: parsed.data.defaults ?? {},
-      });
-      // Checked against the shipped catalogue first, so a partial edit cannot break an entry.
-      const shipped = readHomeJson(path.join(store.paths.config, 'templates.config.json'), store.paths.home);
-      const whole = templatesConfigSchema.safeParse(deepMerge(isRecord(shipped) ? shipped : {}, merged));
-      if (!whole.success) throw new HttpError(400, whole.error.issues.map(issueText).join('; '));
-      writeJson(file, merged);
-      const config = store.reloadConfig('templates edited');
+      const config = saveTemplateOverrides(store, parseBody(patchBody, req.body, { absent: undefined }));
       return { ok: true, templates: config.templates, problems: config.problems };
     });
 
-    app.post('/reset', () => {
-      fs.rmSync(local(LOCAL_FILES.templates), { force: true });
-      return { ok: true, templates: store.reloadConfig('template overrides cleared').templates };
-    });
+    app.post('/reset', () => ({
+      ok: true,
+      templates: clearLocal(store, 'templates', 'template overrides cleared').templates,
+    }));
 
-    // Checked whole before it is stored, so a wrong body never replaces the grid the operator had.
+    // The grid is a configuration record: the operation checks it whole, in the configuration's words.
     app.put('/grid', (req) => {
-      const grid = gridConfigSchema.safeParse(req.body);
-      if (!grid.success) throw new HttpError(400, grid.error.issues.map(issueText).join('; '));
-      writeJson(local(LOCAL_FILES.grid), req.body);
-      const config = store.reloadConfig('grid edited');
+      const config = saveGrid(store, req.body);
       return { ok: true, grid: config.grid, problems: config.problems };
     });
 
-    app.post('/grid/reset', () => {
-      fs.rmSync(local(LOCAL_FILES.grid), { force: true });
-      return { ok: true, grid: store.reloadConfig('grid overrides cleared').grid };
-    });
+    app.post('/grid/reset', () => ({
+      ok: true,
+      grid: clearLocal(store, 'grid', 'grid overrides cleared').grid,
+    }));
     return Promise.resolve();
   };
 }
-
-export const templateRoutes = createTemplateRoutes(configStore);

@@ -1,13 +1,13 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../logger.js';
-import { paths } from '../config/paths.js';
-import { faults as processFaults, type Faults } from '../faults.js';
+import type { Logger } from 'pino';
+import { silentLogger } from '../logger.js';
+import { Faults } from '../faults.js';
 import type { PersistedMatch } from '../../shared/matchTypes.js';
 import { isPeriod, PERIOD_SHORT } from '../../shared/scoringConstants.js';
-import { formatClock } from './clock.js';
-import { atOneInstant } from './matchTime.js';
+import { formatClock } from '../../shared/clock.js';
+import type { MatchTime } from './matchTime.js';
 import { MatchState } from './matchState.js';
 import {
   headerText,
@@ -19,6 +19,7 @@ import {
   type ReadJournal,
 } from './journal.js';
 import { fileStamp, moveAside, syncDir, writeFileDurable, writeFileDurableSync } from './durableFiles.js';
+import type { BackupOffer, ResumedInfo } from '../../shared/wire.js';
 
 // The match on disk. Every change is appended to a journal and flushed before it is acknowledged;
 // at each autosave the match is written whole as the snapshot and a new journal begins. A clean
@@ -40,12 +41,6 @@ export const JOURNAL_FOLD_LINES = 1000;
 /** A write that failed is tried again this soon (and at every change meanwhile). */
 export const RETRY_MS = 2000;
 
-export interface ResumedInfo {
-  /** "Lightning 38 – 35 Magpies, Q3 6:12" */
-  summary: string;
-  savedAt: number | null;
-}
-
 export interface BootStatus {
   /** Something to restore: the crash copy kept aside, else the snapshot. */
   available: boolean;
@@ -65,15 +60,6 @@ export interface BootStatus {
   notice: string | null;
 }
 
-/** What the bootstrap's `backup` key and the `backup` push show (never the snapshot itself). */
-export interface BackupOffer {
-  available: boolean;
-  savedAt: number | null;
-  offerRestore: boolean;
-  resumed: ResumedInfo | null;
-  notice: string | null;
-}
-
 export type SnapshotKind = 'crash' | 'current' | 'history';
 
 export interface SnapshotInfo {
@@ -90,6 +76,8 @@ export interface AutosaveSettings {
 export interface AutosaveOptions {
   /** Off only to measure what the journal costs: changes then reach the disk at the interval alone. */
   journal?: boolean;
+  /** The live match's time, held at one instant through each operation (see matchTime). */
+  time?: Pick<MatchTime, 'atOneInstant'>;
 }
 
 export interface AutosaveHandle {
@@ -206,9 +194,16 @@ export interface BackupStoreOptions {
   home?: string;
   now?: () => number;
   faults?: Faults;
+  logger?: Logger;
+  /** The log of the match a start puts back from the journal. */
+  matchLogger?: Logger;
 }
 
-export function createBackupStore({ dir, home, now = Date.now, faults = processFaults }: BackupStoreOptions) {
+export function createBackupStore(opts: BackupStoreOptions) {
+  const { dir, home, now = Date.now } = opts;
+  const faults = opts.faults ?? new Faults(now);
+  const log = opts.logger ?? silentLogger();
+  const matchLog = opts.matchLogger ?? silentLogger();
   const snapshotFile = path.join(dir, SNAPSHOT_FILE);
   const markerFile = path.join(dir, MARKER_FILE);
   const crashFile = path.join(dir, CRASH_FILE);
@@ -278,7 +273,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
           `An earlier match could not be kept in the history (${rel(historyDir)}): ${diskTrouble(err)}.`,
         )
       )
-        logger.error({ scope: 'autosave' }, `history write failed: ${message(err)}`);
+        log.error(`history write failed: ${message(err)}`);
     }
   }
 
@@ -294,7 +289,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     try {
       return rel(moveAside(file, name));
     } catch (err) {
-      logger.error({ scope: 'autosave' }, `could not keep the ${what} aside: ${message(err)}`);
+      log.error(`could not keep the ${what} aside: ${message(err)}`);
       return rel(file);
     }
   }
@@ -362,7 +357,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
       fs.mkdirSync(dir, { recursive: true });
     } catch (err) {
       // a read-only home: the start goes on and the first write raises the fault
-      logger.error({ scope: 'autosave' }, `autosave folder unavailable: ${message(err)}`);
+      log.error(`autosave folder unavailable: ${message(err)}`);
     }
     const marker = fs.existsSync(markerFile);
     const notices: string[] = [];
@@ -372,7 +367,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     if (snap.state === 'broken') {
       const kept = keepAside(snapshotFile, 'snapshot');
       notices.push(`The saved match could not be read: ${snap.reason}. It is kept as ${kept}.`);
-      logger.error({ scope: 'autosave' }, `snapshot unreadable (${snap.reason}), kept as ${kept}`);
+      log.error(`snapshot unreadable (${snap.reason}), kept as ${kept}`);
     } else if (snap.state === 'ok') snapshot = snap.record;
     const meta = snapshot ? journalMeta(snapshot) : null;
 
@@ -399,7 +394,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
       notices.push(
         `The list of saved changes was damaged at ${journal.damaged}; changes after it are lost. It is kept as ${kept}.`,
       );
-      logger.error({ scope: 'autosave' }, `journal damaged at ${journal.damaged}, kept as ${kept}`);
+      log.error(`journal damaged at ${journal.damaged}, kept as ${kept}`);
     }
     bootSeq = Math.max(
       meta?.seq ?? 0,
@@ -412,10 +407,13 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     let resume: PersistedMatch | null = null;
     let resumed: ResumedInfo | null = null;
     if (!cleanShutdown && (base !== null || lines.length > 0)) {
-      const folded = replay(base, lines, { clockRunning: base === snapshot && meta?.clockRunning === true });
+      const folded = replay(base, lines, {
+        clockRunning: base === snapshot && meta?.clockRunning === true,
+        logger: matchLog,
+      });
       if (folded.refused.length > 0) {
         notices.push(`${folded.refused.length} saved change(s) could not be applied again.`);
-        logger.error({ scope: 'autosave' }, `journal replay refused: ${folded.refused.join('; ')}`);
+        log.error(`journal replay refused: ${folded.refused.join('; ')}`);
       }
       if (!isBlankMatch(folded.record)) {
         resume = folded.record;
@@ -428,10 +426,9 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
           writeFileDurableSync(crashFile, `${JSON.stringify(resume, null, 2)}\n`);
         } catch (err) {
           notices.push(`The crashed match could not be kept aside: ${message(err)}.`);
-          logger.error({ scope: 'autosave' }, `crash copy not written: ${message(err)}`);
+          log.error(`crash copy not written: ${message(err)}`);
         }
-        logger.warn(
-          { scope: 'autosave' },
+        log.warn(
           `unclean end of the last run: resuming ${resumed.summary} (${lines.length} change(s) after the snapshot)`,
         );
       }
@@ -536,7 +533,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     try {
       moveToHistory(crashFile, read.state === 'ok' ? savedAtOf(read.record) : null);
     } catch (err) {
-      logger.warn({ scope: 'autosave' }, `could not move the crash copy into the history: ${message(err)}`);
+      log.warn(`could not move the crash copy into the history: ${message(err)}`);
     }
     announce();
   }
@@ -555,7 +552,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     try {
       writeFileDurableSync(markerFile, `${new Date(now()).toISOString()}\n`);
     } catch (err) {
-      logger.warn({ scope: 'autosave' }, `could not write shutdown marker: ${message(err)}`);
+      log.warn(`could not write shutdown marker: ${message(err)}`);
     }
   }
 
@@ -563,7 +560,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     try {
       fs.rmSync(markerFile, { force: true });
     } catch (err) {
-      logger.warn({ scope: 'autosave' }, `could not clear shutdown marker: ${message(err)}`);
+      log.warn(`could not clear shutdown marker: ${message(err)}`);
     }
   }
 
@@ -598,8 +595,9 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     let stopped = false;
     const waiters: { seq: number; resolve: (ok: boolean) => void }[] = [];
 
+    const time = opts.time ?? { atOneInstant: <T>(fn: (at: number) => T): T => fn(match.now()) };
     const snapshotRecord = (): { record: StoredSnapshot; s: number } =>
-      atOneInstant(() => ({
+      time.atOneInstant(() => ({
         record: { ...match.persistable(), journal: { seq, clockRunning: match.clock.running } },
         s: seq,
       }));
@@ -610,14 +608,11 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
           ? `The match could not be saved to disk (${rel(snapshotFile)}): ${diskTrouble(err)}. Saving is retried.`
           : `Match changes could not be written to disk (${rel(journalFile)}): ${diskTrouble(err)}. Saving is retried.`;
       if (faults.raise(`autosave.${key}`, 'autosave', text))
-        logger.error(
-          { scope: 'autosave' },
-          `${key === 'snapshot' ? 'snapshot' : 'journal'} write failed: ${message(err)}`,
-        );
+        log.error(`${key === 'snapshot' ? 'snapshot' : 'journal'} write failed: ${message(err)}`);
     }
 
     function mended(key: 'snapshot' | 'journal'): void {
-      if (faults.clear(`autosave.${key}`)) logger.info({ scope: 'autosave' }, `${key} written again`);
+      if (faults.clear(`autosave.${key}`)) log.info(`${key} written again`);
     }
 
     async function closeHandle(): Promise<void> {
@@ -759,7 +754,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
       if (loop || stopped) return;
       loop = run()
         .catch((err: unknown) => {
-          logger.error({ scope: 'autosave' }, `autosave failed: ${message(err)}`);
+          log.error(`autosave failed: ${message(err)}`);
           return 'stuck' as const;
         })
         .then((result) => {
@@ -775,24 +770,28 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
     }
 
     const detach = journalOn
-      ? recordOps(match, {
-          changed(op, at, argsJson, ids) {
-            seq++;
-            queue.push({ seq, text: lineText(seq, at, op, argsJson, ids) });
-            kick();
-          },
-          replaced() {
-            seq++;
-            must = true;
-            kick();
-          },
-          outgoing(record) {
-            if (!isBlankMatch(record)) {
-              outgoing.push(record);
+      ? recordOps(
+          match,
+          {
+            changed(op, at, argsJson, ids) {
+              seq++;
+              queue.push({ seq, text: lineText(seq, at, op, argsJson, ids) });
               kick();
-            }
+            },
+            replaced() {
+              seq++;
+              must = true;
+              kick();
+            },
+            outgoing(record) {
+              if (!isBlankMatch(record)) {
+                outgoing.push(record);
+                kick();
+              }
+            },
           },
-        })
+          time,
+        )
       : (() => {
           const onChange = () => {
             seq++;
@@ -845,7 +844,7 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
       // The autosave timer alone must not keep the process up.
       timer.unref?.();
       intervalMs = ms;
-      logger.info({ scope: 'autosave' }, `autosave every ${ms}ms`);
+      log.info(`autosave every ${ms}ms`);
     }
 
     reconfigure();
@@ -911,27 +910,3 @@ export function createBackupStore({ dir, home, now = Date.now, faults = processF
 }
 
 export type BackupStore = ReturnType<typeof createBackupStore>;
-
-/** The process's own store, in the home's autosave folder. */
-export const backupStore: BackupStore = createBackupStore({ dir: paths.autosave, home: paths.home });
-
-export const captureBootStatus = (): BootStatus => backupStore.captureBootStatus();
-export const getBootStatus = (): BootStatus => backupStore.getBootStatus();
-export const resolveBootOffer = (): void => backupStore.resolveBootOffer();
-export const markCleanShutdown = (): void => backupStore.markCleanShutdown();
-export const startAutosave = (
-  match: MatchState,
-  getSettings: () => AutosaveSettings | undefined,
-  opts?: AutosaveOptions,
-): AutosaveHandle => backupStore.startAutosave(match, getSettings, opts);
-
-/** The keys a screen is told about the start's finding. */
-export function backupOffer(status: BootStatus = backupStore.getBootStatus()): BackupOffer {
-  return {
-    available: status.available,
-    savedAt: status.savedAt,
-    offerRestore: status.offerRestore,
-    resumed: status.offerRestore ? status.resumed : null,
-    notice: status.offerRestore ? status.notice : null,
-  };
-}

@@ -135,14 +135,6 @@ export class Clock {
   }
 }
 
-/** The m:ss readout: partial seconds round up, tenths are never shown (as arena scoreboards do). */
-export function formatClock(ms: number): string {
-  const total = ms > 0 && Number.isFinite(ms) ? Math.ceil(ms / 1000) : 0;
-  const minutes = Math.floor(total / 60);
-  const seconds = total % 60;
-  return `${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
-}
-
 const MIN_SEC = /^(\d{1,3}):([0-5]\d)(?:\.(\d))?$/;
 const SEC = /^(\d{1,3})(?:\.(\d))?$/;
 

@@ -7,7 +7,7 @@
 // that is refused leaves the match exactly as it was.
 
 import { createHash } from 'node:crypto';
-import { RefusedError } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
 import { asText } from '../../shared/eventInfo.js';
 import type {
   EditRecord,
@@ -38,7 +38,7 @@ import {
   type Side,
   superShotOpen,
 } from '../../shared/scoringConstants.js';
-import { formatClock } from './clock.js';
+import { formatClock } from '../../shared/clock.js';
 import type { MatchData } from './matchState.js';
 import {
   appendEvent,

@@ -2,7 +2,8 @@
 // operation, its arguments and the instant it ran at; replaying runs the same operation of the same
 // match code at that instant, so there is one way a change is applied, live or after a crash.
 import type { EventLogEntry, PersistedMatch } from '../../shared/matchTypes.js';
-import { atOneInstant } from './matchTime.js';
+import type { Logger } from 'pino';
+import type { MatchTime } from './matchTime.js';
 import { MatchState } from './matchState.js';
 
 export const JOURNAL_FILE = 'match-journal.jsonl';
@@ -155,10 +156,10 @@ type Operation = (...args: unknown[]) => unknown;
 export function replay(
   base: Record<string, unknown> | null,
   lines: readonly JournalLine[],
-  opts: { clockRunning?: boolean } = {},
+  opts: { clockRunning?: boolean; logger?: Logger } = {},
 ): Replayed {
   let at = typeof base?.savedAt === 'number' ? base.savedAt : (lines[0]?.at ?? Date.now());
-  const match = new MatchState({ now: () => at });
+  const match = new MatchState({ now: () => at, ...(opts.logger ? { logger: opts.logger } : {}) });
   if (base) match.restore(base);
   if (opts.clockRunning) match.clockStart();
   const refused: string[] = [];
@@ -200,7 +201,12 @@ export interface OpSink {
  * Puts a recorder around the match's operations: each outermost operation runs at one instant, and
  * when it changed the match the sink hears of it before the caller gets the answer. Returns the undo.
  */
-export function recordOps(match: MatchState, sink: OpSink): () => void {
+export function recordOps(
+  match: MatchState,
+  sink: OpSink,
+  /** The live match's time, held through each operation; a match on its own clock needs none. */
+  time: Pick<MatchTime, 'atOneInstant'> = { atOneInstant: (fn) => fn(match.now()) },
+): () => void {
   let depth = 0;
   let changed = false;
   const onChange = () => {
@@ -214,8 +220,8 @@ export function recordOps(match: MatchState, sink: OpSink): () => void {
     const keeps = name === 'reset' || name === 'restore';
     const wrapped = (...args: unknown[]): unknown => {
       if (depth > 0) return original.apply(match, args);
-      return atOneInstant(() => {
-        // the match's own time, held at this instant for the live match (its source is matchNow)
+      return time.atOneInstant(() => {
+        // the match's own time, held at this instant for the live match (its clock reads the same MatchTime)
         const at = match.now();
         const argsJson = JSON.stringify(args);
         const before = keeps ? match.persistable() : null;

@@ -2,15 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { logger as mainLogger } from '../logger.js';
-import { paths } from '../config/paths.js';
-import { RefusedError } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
 import { realPathInside } from '../http/security.js';
 import type { PersistedMatch } from '../../shared/matchTypes.js';
 import type { LeagueTable, Roster, Side, TeamStats } from '../../shared/tables.js';
 import { matchRecordProblem } from './matchRecordCheck.js';
-import { matchState } from './matchState.js';
-import { teams as sharedTeams, type TeamsStore } from './teams.js';
+import type { TeamsStore } from './teams.js';
 import { checkRoster, checkStats, checkTable } from './teamsSchemas.js';
 import { inside } from './teamsUploads.js';
 import { isMediaRef, MEDIA_REF_TEXT, mediaFolders } from '../assetPaths.js';
@@ -60,17 +57,6 @@ export interface MatchFileDeps {
   now: () => number;
 }
 
-function deps(over: Partial<MatchFileDeps> = {}): MatchFileDeps {
-  return {
-    match: matchState,
-    teams: sharedTeams,
-    uploads: paths.uploads,
-    logger: mainLogger,
-    now: Date.now,
-    ...over,
-  };
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -112,7 +98,7 @@ export interface PackedMedia {
  */
 export function collectMedia(
   parts: readonly unknown[],
-  folders: readonly string[] = mediaFolders(),
+  folders: readonly string[],
 ): { packed: PackedMedia[]; skipped: string[] } {
   const seen = new Set<string>();
   const packed: PackedMedia[] = [];
@@ -145,8 +131,7 @@ export function collectMedia(
 }
 
 /** The saved match without its packed bytes, and the bytes beside it, so a caller can stream them. */
-export function exportMatchParts(over: Partial<MatchFileDeps> = {}) {
-  const d = deps(over);
+export function exportMatchParts(d: MatchFileDeps) {
   const match = d.match.persistable();
   const rosters = d.teams.getRosters();
   const stats = d.teams.getStats();
@@ -156,7 +141,7 @@ export function exportMatchParts(over: Partial<MatchFileDeps> = {}) {
     mediaFolders(path.dirname(d.uploads)),
   );
   if (skipped.length) {
-    d.logger.warn({ scope: 'match' }, `left out of the match file (too big): ${skipped.join(', ')}`);
+    d.logger.warn(`left out of the match file (too big): ${skipped.join(', ')}`);
   }
   const head = {
     kind: MATCH_FILE_KIND,
@@ -171,8 +156,8 @@ export function exportMatchParts(over: Partial<MatchFileDeps> = {}) {
 }
 
 /** The saved match file built now, media packed in. */
-export function exportMatch(over: Partial<MatchFileDeps> = {}): MatchFile {
-  const { head, packed, skipped } = exportMatchParts(over);
+export function exportMatch(d: MatchFileDeps): MatchFile {
+  const { head, packed, skipped } = exportMatchParts(d);
   const media: Record<string, MediaEntry> = {};
   for (const m of packed) media[m.key] = { name: m.name, type: m.type, data: m.bytes.toString('base64') };
   return { ...head, media, ...(skipped.length ? { mediaSkipped: skipped } : {}) };
@@ -417,10 +402,9 @@ function place(folder: string, name: string, pieces: readonly Buffer[]): string 
  */
 export function importMatch(
   file: unknown,
-  over: Partial<MatchFileDeps> = {},
+  d: MatchFileDeps,
   streamed: ReadonlyMap<string, DecodedMedia> = new Map(),
 ): { savedAt: number | null; media: number } {
-  const d = deps(over);
   const checked = checkFile(file, streamed, mediaFolders(path.dirname(d.uploads)));
   // a sheet file that could not be read is never written over: refused before anything is written
   d.teams.assertSheetsWritable([
@@ -453,6 +437,6 @@ export function importMatch(
   };
   const h = label('home');
   const a = label('away');
-  d.logger.info({ scope: 'match' }, `match opened from file: ${h.name} ${h.score}-${a.score} ${a.name}`);
+  d.logger.info(`match opened from file: ${h.name} ${h.score}-${a.score} ${a.name}`);
   return { savedAt: checked.savedAt, media: landed.size };
 }

@@ -3,7 +3,7 @@
 // reason; restoring (which makes a lenient record whole, for the crash backup) never sees it.
 
 import { z } from 'zod';
-import { zodMessage } from '../http/errors.js';
+import { issuesText } from '../errors.js';
 import { CRAWL_LINES } from '../../shared/eventInfo.js';
 import {
   clockLengthMs,
@@ -26,7 +26,7 @@ import {
   timeoutSegment,
   timeoutsFor,
 } from '../../shared/scoringConstants.js';
-import { formatClock } from './clock.js';
+import { formatClock } from '../../shared/clock.js';
 import { EVENT_LOG_SIZE, RECORD_SIZE } from './scoring.js';
 
 function wholeIn(min: number, max: number, error: string) {
@@ -232,6 +232,6 @@ function ruleProblems(r: Checked): string | null {
 /** The first problem of the record as "path: reason", or null when a netball match can hold it. */
 export function matchRecordProblem(record: unknown): string | null {
   const r = matchRecord.safeParse(record);
-  if (!r.success) return zodMessage(r.error.issues.slice(0, 1));
+  if (!r.success) return issuesText(r.error.issues.slice(0, 1));
   return ruleProblems(r.data);
 }

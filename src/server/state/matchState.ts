@@ -3,8 +3,9 @@
 
 import { EventEmitter } from 'node:events';
 import { nanoid } from 'nanoid';
-import { RefusedError } from '../http/errors.js';
-import { logger } from '../logger.js';
+import { RefusedError } from '../errors.js';
+import type { Logger } from 'pino';
+import { silentLogger } from '../logger.js';
 import {
   asText,
   defaultEventInfo,
@@ -46,8 +47,8 @@ import {
   superShotOpen,
   type SuperShotMode,
 } from '../../shared/scoringConstants.js';
-import { Clock, clockSources, type ClockSources, formatClock, type TimeSource } from './clock.js';
-import { matchNow } from './matchTime.js';
+import { Clock, clockSources, type ClockSources, type TimeSource } from './clock.js';
+import { formatClock } from '../../shared/clock.js';
 import { computeMomentum, momentumFills } from './momentum.js';
 import * as corrections from './corrections.js';
 import * as periods from './periods.js';
@@ -116,7 +117,9 @@ export interface MatchData {
  * `now` is wall time (stamps on entries and snapshots); `monotonic` times the running clock, so a
  * step of the system clock never moves the game clock. Given only `now`, it drives both.
  */
-export type MatchStateOptions = ClockSources;
+export interface MatchStateOptions extends ClockSources {
+  logger?: Logger;
+}
 
 const TEAM_TEXT_KEYS = ['name', 'coach', 'coachTitle', 'record', 'logo', 'color', 'textColor'] as const;
 
@@ -213,9 +216,11 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
   clock: Clock;
   periodsLeft: PeriodsLeft = {};
   readonly #sources: Required<ClockSources>;
+  readonly #log: Logger;
 
   constructor(opts: MatchStateOptions = {}) {
     super();
+    this.#log = opts.logger ?? silentLogger();
     this.#sources = clockSources(opts);
     this.now = this.#sources.now;
     this.clock = new Clock(this.#sources);
@@ -225,10 +230,10 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
   }
 
   private announce(reason: ChangeReason, event: EventLogEntry | null = null): void {
-    if (event && logger.isLevelEnabled('debug')) {
+    if (event && this.#log.isLevelEnabled('debug')) {
       // Routine entries already live in the match's own event log; the system log keeps them at debug.
-      logger.debug(
-        { scope: 'match', reason },
+      this.#log.debug(
+        { reason },
         scoring.describeEvent(event, { home: this.home.name, away: this.away.name }),
       );
     }
@@ -270,7 +275,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     this.periodsLeft = {};
     this.clock.reset(periodLengthMs(this.format, 'Q1') ?? 0);
     if (!opts.silent) {
-      logger.info({ scope: 'match' }, opts.keepTeams ? 'match reset (teams kept)' : 'match reset');
+      this.#log.info(opts.keepTeams ? 'match reset (teams kept)' : 'match reset');
       this.announce('reset');
     }
   }
@@ -338,8 +343,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     this.clock = Clock.from(r.clock, this.#sources);
     const length = clockLengthMs(this.format, this.half, this.lastPlayed);
     if (this.clock.remainingMs > length) this.clock.setTime(length);
-    logger.info(
-      { scope: 'match' },
+    this.#log.info(
       `match restored: ${this.home.name} ${this.home.score}-${this.away.score} ${this.away.name}`,
     );
     this.announce('restore');
@@ -442,8 +446,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
       event = newest;
     } else event = scoring.undoLast(this);
     if (event) {
-      logger.debug(
-        { scope: 'match' },
+      this.#log.debug(
         `undo: ${scoring.describeEvent(event, { home: this.home.name, away: this.away.name })}`,
       );
       this.emit('change', { reason: 'undo', event, snapshot: this.snapshot() });
@@ -736,8 +739,3 @@ function shootingRows(home: ShooterRow[], away: ShooterRow[], withSuper: boolean
   }
   return rows;
 }
-
-/** The one match of the process, shared by every module. */
-// Stamps read the operation's held instant (the journal replays them exactly); the running clock
-// stays on the process's monotonic source, so a system clock step never moves it.
-export const matchState = new MatchState({ now: matchNow, monotonic: () => performance.now() });

@@ -3,7 +3,7 @@
 
 import type { EventLogEntry, MomentumFill, MomentumFills } from '../../shared/matchTypes.js';
 import { isSide, otherSide, type Side } from '../../shared/scoringConstants.js';
-import { formatClock } from './clock.js';
+import { formatClock } from '../../shared/clock.js';
 
 export interface LargestLead {
   lead: number;

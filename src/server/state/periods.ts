@@ -2,7 +2,7 @@
 // the Super Shot window mode and who takes the next centre pass. The functions mutate the match
 // data they are given; the match state announces the change.
 
-import { RefusedError } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
 import { asText } from '../../shared/eventInfo.js';
 import type { EventLogEntry } from '../../shared/matchTypes.js';
 import {

@@ -1,27 +1,28 @@
 import { EventEmitter } from 'node:events';
-import { logger } from '../logger.js';
+import type { Logger } from 'pino';
+import { silentLogger } from '../logger.js';
+import type { PlayoutLockRecord } from '../../shared/wire.js';
 
-export interface PlayoutLockRecord {
-  locked: boolean;
-}
+/** While the server screen holds it, LAN screens may read but not act. Emits "change" only on a real flip. */
+export class PlayoutLock extends EventEmitter<{ change: [PlayoutLockRecord] }> {
+  #locked = false;
+  readonly #log: Logger;
 
-let locked = false;
+  constructor(opts: { logger?: Logger } = {}) {
+    super();
+    this.#log = opts.logger ?? silentLogger();
+  }
 
-/** Emits "change" with `{ locked }` only when the lock actually flips. */
-export const playoutLockEvents = new EventEmitter<{ change: [PlayoutLockRecord] }>();
+  get(): PlayoutLockRecord {
+    return { locked: this.#locked };
+  }
 
-export function getPlayoutLock(): PlayoutLockRecord {
-  return { locked };
-}
-
-export function setPlayoutLock(value: unknown): PlayoutLockRecord {
-  const next = Boolean(value);
-  if (next === locked) return { locked };
-  locked = next;
-  logger.info(
-    { scope: 'playout' },
-    locked ? 'playout locked for LAN screens' : 'playout unlocked for LAN screens',
-  );
-  playoutLockEvents.emit('change', { locked });
-  return { locked };
+  set(value: unknown): PlayoutLockRecord {
+    const next = Boolean(value);
+    if (next === this.#locked) return this.get();
+    this.#locked = next;
+    this.#log.info(next ? 'playout locked for LAN screens' : 'playout unlocked for LAN screens');
+    this.emit('change', this.get());
+    return this.get();
+  }
 }

@@ -3,7 +3,7 @@
 // match data they are given; the match state announces the change.
 
 import { nanoid } from 'nanoid';
-import { RefusedError } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
 import { asText } from '../../shared/eventInfo.js';
 import type {
   EditRecord,

@@ -1,10 +1,9 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import { logger as mainLogger } from '../logger.js';
-import { paths } from '../config/paths.js';
+import { silentLogger } from '../logger.js';
 import { readJson, writeJson } from '../config/jsonFiles.js';
-import { RefusedError } from '../http/errors.js';
+import { RefusedError } from '../errors.js';
 import {
   ROSTER_FIELDS,
   blankPlayer,
@@ -24,7 +23,7 @@ import {
   type TeamStats,
   type TeamsView,
 } from '../../shared/tables.js';
-import { faults as processFaults, type Faults } from '../faults.js';
+import { Faults } from '../faults.js';
 import {
   checkRoster,
   checkRosterInput,
@@ -52,7 +51,7 @@ export interface Pick {
 
 export interface TeamsStoreOptions {
   /** The home (for error texts), its data folder and the rosters folder under it. */
-  paths?: TeamsPaths;
+  paths: TeamsPaths;
   logger?: Logger;
   faults?: Faults;
   /** Where a sheet's cut-outs and clips may lie: the served media folders of the data folder, by default. */
@@ -105,11 +104,11 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
   private stats: TeamStats | null = null;
   private pick: Pick | null = null;
 
-  constructor(opts: TeamsStoreOptions = {}) {
+  constructor(opts: TeamsStoreOptions) {
     super();
-    this.dirs = opts.paths ?? paths;
-    this.log = opts.logger ?? mainLogger;
-    this.faults = opts.faults ?? processFaults;
+    this.dirs = opts.paths;
+    this.log = opts.logger ?? silentLogger();
+    this.faults = opts.faults ?? new Faults();
     this.media = opts.mediaFolders ?? mediaFolders(this.dirs.data);
   }
 
@@ -145,7 +144,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     const checked = check(raw);
     if (checked.ok) return { value: checked.value };
     const what = key === 'home' || key === 'away' ? `${key} roster` : key;
-    this.log.error({ scope: 'teams' }, `${what} invalid: ${checked.first}`);
+    this.log.error(`${what} invalid: ${checked.first}`);
     return { broken: `it does not hold a sheet (${checked.first})` };
   }
 
@@ -157,14 +156,14 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     this.broken.add(key);
     const text = `${SHEET_LABELS[key]} (${this.rel(key)}) could not be read: ${reason}. It shows empty and cannot be edited until the file is fixed or removed.`;
     if (this.faults.raise(`teams.${key}`, 'teams', text))
-      this.log.error({ scope: 'teams' }, `${this.rel(key)} could not be read: ${reason}`);
+      this.log.error(`${this.rel(key)} could not be read: ${reason}`);
   }
 
   /** True when the sheet was broken before this read found it whole again. */
   private sheetMended(key: SheetKey): boolean {
     if (!this.broken.delete(key)) return false;
     this.faults.clear(`teams.${key}`);
-    this.log.info({ scope: 'teams' }, `${this.rel(key)} can be read again`);
+    this.log.info(`${this.rel(key)} can be read again`);
     return true;
   }
 
@@ -242,7 +241,7 @@ export class TeamsStore extends EventEmitter<{ change: [TeamsChange] }> {
     writeJson(this.rosterFile(side), roster);
     this.rosters.set(side, roster);
     this.reanchor(side, roster);
-    this.log.info({ scope: 'teams' }, `${side} roster saved (${roster.players.length} players)`);
+    this.log.info(`${side} roster saved (${roster.players.length} players)`);
     if (!previous || !sameJson(previous, roster)) this.emit('change', { team: side, roster });
     return roster;
   }
@@ -382,33 +381,5 @@ function blankFields(): Omit<Player, 'starter'> {
   const { starter: _starter, ...fields } = blankPlayer();
   return fields;
 }
-
-/** The process's one store; files are read on first use, never at import. */
-export const teams = new TeamsStore();
-
-/** The event source the runtime listens to for the "teams" push. */
-export const teamsEvents: EventEmitter<{ change: [TeamsChange] }> = teams;
-
-export const getRoster = (side: Side): Roster => teams.getRoster(side);
-export const getRosters = (): Record<Side, Roster> => teams.getRosters();
-export const saveRoster = (side: Side, roster: unknown): Roster => teams.saveRoster(side, roster);
-export const orderedPlayers = (side: Side): Player[] => teams.orderedPlayers(side);
-export const shootersOnCourt = (side: Side): OnCourt => teams.shootersOnCourt(side);
-export const teamTotals = (side: Side): Record<BoxKey, string> => teams.teamTotals(side);
-export const gameLeaders = (lines: {
-  home: readonly ShootingLine[];
-  away: readonly ShootingLine[];
-}): LeaderRow[] => teams.gameLeaders(lines);
-export const findPlayer = (side: unknown, number: unknown, name: unknown): Player | null =>
-  teams.findPlayer(side, number, name);
-export const selectPlayer = (pick: { team?: unknown; number?: unknown; name?: unknown } | null | undefined) =>
-  teams.selectPlayer(pick);
-export const selectedPlayer = (): SelectedPlayer => teams.selectedPlayer();
-export const getTable = (): LeagueTable => teams.getTable();
-export const saveTable = (table: unknown): LeagueTable => teams.saveTable(table);
-export const getStats = (): TeamStats => teams.getStats();
-export const saveStats = (stats: unknown): TeamStats => teams.saveStats(stats);
-export const statsView = (): StatsView => teams.statsView();
-export const teamsView = (): TeamsView => teams.teamsView();
 
 export type { ShootingLine };

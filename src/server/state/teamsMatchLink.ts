@@ -1,5 +1,5 @@
 import type { Side } from '../../shared/tables.js';
-import { matchState } from './matchState.js';
+import type { MatchState } from './matchState.js';
 
 /** What the team routes need of the match state: each side's name and logo. */
 export interface TeamsMatchLink {
@@ -8,8 +8,10 @@ export interface TeamsMatchLink {
   setTeam(side: Side, patch: { name?: string; logo?: string }): void;
 }
 
-export const matchLink: TeamsMatchLink = {
-  teamName: (side) => matchState[side].name,
-  teamLogo: (side) => matchState[side].logo,
-  setTeam: (side, patch) => matchState.setTeam(side, patch),
-};
+export function teamsMatchLink(match: MatchState): TeamsMatchLink {
+  return {
+    teamName: (side) => match[side].name,
+    teamLogo: (side) => match[side].logo,
+    setTeam: (side, patch) => match.setTeam(side, patch),
+  };
+}

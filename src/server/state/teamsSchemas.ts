@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { zodMessage } from '../http/errors.js';
+import { issuesText } from '../errors.js';
 import { MEDIA_REF_TEXT } from '../assetPaths.js';
 import {
   DEFAULT_STATS_TITLE,
@@ -135,7 +135,7 @@ function check<T>(schema: z.ZodType<T>, value: unknown): Checked<T> {
   const r = schema.safeParse(value);
   if (r.success) return { ok: true, value: r.data };
   const issues: Issues = r.error.issues;
-  return { ok: false, first: zodMessage(issues.slice(0, 1)), all: zodMessage(issues) };
+  return { ok: false, first: issuesText(issues.slice(0, 1)), all: issuesText(issues) };
 }
 
 export interface CheckedRoster {

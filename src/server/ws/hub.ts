@@ -1,8 +1,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
-import { logger } from '../logger.js';
-import { MESSAGE_TYPES, type MessageType, type PayloadMap } from './events.js';
+import type { Logger } from 'pino';
+import { silentLogger } from '../logger.js';
+import { MESSAGE_TYPES, type MessageType, type PayloadMap } from '../../shared/wire.js';
 
 export const HEARTBEAT_MS = 30_000;
 /** Screens send nothing but pongs: a frame bigger than this closes the socket (1009) before it is held. */
@@ -22,11 +23,8 @@ export interface HubOptions {
   heartbeatMs?: number;
   /** Outgoing bytes a socket may have waiting before it is dropped (tests use a small one). */
   maxBufferedBytes?: number;
+  logger?: Logger;
 }
-
-const alive = new WeakMap<WebSocket, boolean>();
-/** Sockets whose hello has gone out: pushes raised while a hello is built (its log lines) wait for it. */
-const greeted = new WeakSet<WebSocket>();
 
 /** `buildHello` gets the socket's upgrade request, so a hello can differ by screen. */
 export function createHub(
@@ -36,12 +34,15 @@ export function createHub(
 ): Hub {
   const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: MAX_INCOMING_BYTES });
   const maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const log = opts.logger ?? silentLogger();
+  const alive = new WeakMap<WebSocket, boolean>();
+  /** Sockets whose hello has gone out: pushes raised while a hello is built (its log lines) wait for it. */
+  const greeted = new WeakSet<WebSocket>();
 
   /** Sends unless the screen has stopped reading: then it is dropped, so its backlog never grows the server. */
   const sendOrDrop = (ws: WebSocket, text: string): void => {
     if (ws.bufferedAmount > 0 && ws.bufferedAmount + text.length > maxBuffered) {
-      logger.warn(
-        { scope: 'ws' },
+      log.warn(
         `slow screen dropped (${Math.round(ws.bufferedAmount / 1024)} KiB waiting): it reconnects for a fresh hello`,
       );
       ws.terminate();
@@ -65,12 +66,12 @@ export function createHub(
   };
   server.on('upgrade', onUpgrade);
 
-  wss.on('error', (err) => logger.error({ scope: 'ws' }, `websocket server error: ${err.message}`));
+  wss.on('error', (err) => log.error(`websocket server error: ${err.message}`));
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    ws.on('error', (err) => logger.warn({ scope: 'ws' }, `socket error: ${err.message}`));
+    ws.on('error', (err) => log.warn(`socket error: ${err.message}`));
     let failure: string | null = null;
     try {
       sendOrDrop(ws, JSON.stringify({ type: MESSAGE_TYPES.HELLO, payload: buildHello(req) }));
@@ -78,8 +79,8 @@ export function createHub(
       failure = err instanceof Error ? err.message : String(err);
     }
     greeted.add(ws);
-    if (failure !== null) logger.warn({ scope: 'ws' }, `hello failed: ${failure}`);
-    logger.info({ scope: 'ws' }, `client connected (${req.socket.remoteAddress ?? 'unknown'})`);
+    if (failure !== null) log.warn(`hello failed: ${failure}`);
+    log.info(`client connected (${req.socket.remoteAddress ?? 'unknown'})`);
   });
 
   const heartbeat = setInterval(() => {

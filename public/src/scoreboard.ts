@@ -1,0 +1,526 @@
+// The scoreboard of the PLAYOUT screen: both teams, the clock, the line score and the game log.
+import {
+  api,
+  attempt,
+  h,
+  state,
+  type Player,
+  type EventLogEntry,
+  type ShooterSnapshot,
+  type Side,
+} from './core.js';
+import {
+  MATCH_FORMATS,
+  MATCH_FORMAT_LABELS,
+  PERIODS,
+  PERIOD_LABELS,
+  PERIOD_SHORT,
+  SCORE_LABELS,
+  SHOOTING_BIBS,
+  SUPER_SHOT_MODES,
+  TEAMS,
+  type Period,
+} from '@shared/scoringConstants.js';
+import { formatClock } from '@shared/clock.js';
+import { confirmDialog, promptDialog } from './dialogs.js';
+
+/* ---------- scoreboard ---------- */
+
+const post = (path: string, body?: unknown, success?: string) =>
+  void attempt(() => api.post(path, body), success);
+
+interface ShooterRef {
+  number: string;
+  name: string;
+  position: string;
+}
+
+function shooterLine(side: Side, p: Player): ShooterSnapshot | undefined {
+  const lines = state.match?.[side].shooters ?? [];
+  const num = (p.number ?? '').trim();
+  return lines.find((l) => {
+    const ln = (l.number ?? '').trim();
+    if (num && ln) return num === ln;
+    return !!p.name && l.name === p.name;
+  });
+}
+
+function shooterRow(side: Side, bib: string | null, p: Player | null): HTMLElement {
+  const m = state.match!;
+  const who = p ? p.name || `#${p.number}` : 'Team';
+  const shooter: ShooterRef | null = p
+    ? { number: p.number ?? '', name: p.name ?? '', position: bib ?? '' }
+    : null;
+  const line = p ? shooterLine(side, p) : undefined;
+  const tally = p
+    ? `${line?.goals ?? 0}/${line?.attempts ?? 0}${line?.accuracy ? ` · ${line.accuracy}` : ''}`
+    : null;
+  const open = m.clock.superShotOpen === true;
+  const named = (text: string) => (p ? `${text} — ${who}` : text);
+  return h(
+    'div',
+    { class: 'shooter-row', dataset: { side, bib: bib ?? 'team' } },
+    h(
+      'div',
+      {
+        class: 'shooter-who',
+        title: p
+          ? `${bib ?? ''} ${p.name || `#${p.number}`}`.trim()
+          : 'No GS / GA marked on the Teams tab: goals count for the team only',
+      },
+      bib && h('span', { class: 'bib' }, bib),
+      h('span', { class: 'shooter-name' }, who),
+      tally !== null && h('span', { class: 'tally muted' }, tally),
+    ),
+    h(
+      'button',
+      {
+        class: 'btn btn-goal',
+        type: 'button',
+        title: named('Goal'),
+        onClick: () => post('/api/match/score', { team: side, type: 'goal', shooter }),
+      },
+      '+1',
+    ),
+    h(
+      'button',
+      {
+        class: 'btn btn-miss',
+        type: 'button',
+        title: 'Missed shot: one more attempt',
+        onClick: () => post('/api/match/miss', { team: side, type: 'goal', shooter }),
+      },
+      '✗',
+    ),
+    m.rules.superShot && [
+      h(
+        'button',
+        {
+          class: 'btn btn-super',
+          type: 'button',
+          disabled: !open,
+          title: open ? named('Super Shot (2 goals)') : 'The Super Shot window is closed',
+          onClick: () => post('/api/match/score', { team: side, type: 'super', shooter }),
+        },
+        '+2',
+      ),
+      h(
+        'button',
+        {
+          class: 'btn btn-miss',
+          type: 'button',
+          disabled: !open,
+          title: 'Missed Super Shot: one more Super Shot attempt',
+          onClick: () => post('/api/match/miss', { team: side, type: 'super', shooter }),
+        },
+        '✗2',
+      ),
+    ],
+  );
+}
+
+function teamBlock(side: Side): HTMLElement {
+  const m = state.match!;
+  const t = m[side];
+  const cpOn = m.game.centrePass === side;
+  const onCourt = state.teams.onCourt?.[side];
+  const marked = SHOOTING_BIBS.map((bib) => [bib, onCourt?.[bib] ?? null] as const).filter(([, p]) => p);
+  const allowance = Number(m.rules.timeouts) || 0;
+  const left = Number(t.timeouts) || 0;
+  const filled = Math.min(left, allowance);
+  return h(
+    'div',
+    { class: `team-block team-${side}`, dataset: { side } },
+    h(
+      'div',
+      { class: 'team-head' },
+      side === 'home' && cpButton(side, cpOn),
+      h('div', { class: 'team-name', style: `--team:${t.color || 'transparent'}` }, t.name || side),
+      side === 'away' && cpButton(side, cpOn),
+    ),
+    h('div', { class: 'score', dataset: { score: side } }, String(t.score)),
+    h(
+      'div',
+      { class: 'shooter-rows' },
+      marked.length ? marked.map(([bib, p]) => shooterRow(side, bib, p)) : shooterRow(side, null, null),
+    ),
+    h(
+      'div',
+      { class: 'adjust-row' },
+      h(
+        'button',
+        {
+          class: 'btn btn-small btn-quiet',
+          type: 'button',
+          title: 'Take a goal off (shooting lines are left alone)',
+          onClick: () => post('/api/match/score/adjust', { team: side, delta: -1 }),
+        },
+        '−1',
+      ),
+      h(
+        'button',
+        {
+          class: 'btn btn-small btn-quiet',
+          type: 'button',
+          title: 'Add a goal by hand (shooting lines are left alone)',
+          onClick: () => post('/api/match/score/adjust', { team: side, delta: 1 }),
+        },
+        '+1',
+      ),
+      h('span', { class: 'spacer' }),
+      t.stats.attempts > 0 &&
+        h('span', { class: 'muted team-shooting' }, `Shooting ${t.stats.goals}/${t.stats.attempts}`),
+    ),
+    allowance > 0 &&
+      h(
+        'div',
+        { class: 'timeout-row' },
+        h(
+          'button',
+          {
+            class: 'btn btn-small',
+            type: 'button',
+            disabled: left <= 0,
+            title: 'Tactical timeout: one off the allowance, the clock stops',
+            onClick: () => post('/api/match/timeout', { team: side }),
+          },
+          'Timeout',
+        ),
+        h(
+          'span',
+          { class: 'pips', title: `${left} of ${allowance} timeouts left` },
+          '●'.repeat(filled) + '○'.repeat(Math.max(0, allowance - filled)),
+        ),
+        h(
+          'button',
+          {
+            class: 'btn btn-small btn-quiet',
+            type: 'button',
+            title: 'Give a timeout back',
+            onClick: () => post('/api/match/timeouts/adjust', { team: side, delta: 1 }),
+          },
+          '+',
+        ),
+        h(
+          'button',
+          {
+            class: 'btn btn-small btn-quiet',
+            type: 'button',
+            title: 'Take a timeout off',
+            onClick: () => post('/api/match/timeouts/adjust', { team: side, delta: -1 }),
+          },
+          '−',
+        ),
+      ),
+  );
+}
+
+function cpButton(side: Side, on: boolean): HTMLElement {
+  return h(
+    'button',
+    {
+      class: `btn btn-small btn-cp${on ? ' lit' : ''}`,
+      type: 'button',
+      'aria-pressed': String(on),
+      title:
+        'Next centre pass — it swaps by itself after every goal, and alternates at the start of each quarter',
+      onClick: () => post('/api/match/centrepass', { team: side }),
+    },
+    side === 'home' ? '◀ CP' : 'CP ▶',
+  );
+}
+
+const MODE_TEXT: Record<string, string> = { auto: 'Auto', on: 'On', off: 'Off' };
+
+/**
+ * The choice of a scoreboard select, which then gives up the focus: a focused select holds back
+ * redraws, and the scoreboard must show what the choice changed (period, rule set) at once.
+ */
+function chosen(e: Event): string {
+  const select = e.target as HTMLSelectElement;
+  select.blur();
+  return select.value;
+}
+
+function clockBlock(): HTMLElement {
+  const m = state.match!;
+  const c = m.clock;
+  const open = c.superShotOpen === true;
+  return h(
+    'div',
+    { class: 'clock-block' },
+    h('div', { class: 'period-label' }, m.halfLabel),
+    h(
+      'div',
+      { class: `game-clock${c.running ? ' running' : ''}`, id: 'game-clock', dataset: { clock: 'game' } },
+      c.display,
+    ),
+    h(
+      'div',
+      { class: 'clock-row' },
+      c.running
+        ? h(
+            'button',
+            {
+              class: 'btn btn-danger btn-clock',
+              type: 'button',
+              title: 'Space',
+              onClick: () => post('/api/match/clock/toggle'),
+            },
+            'Stop',
+          )
+        : h(
+            'button',
+            {
+              class: 'btn btn-primary btn-clock',
+              type: 'button',
+              title: 'Space',
+              onClick: () => post('/api/match/clock/toggle'),
+            },
+            'Start',
+          ),
+      (
+        [
+          ['−10s', -10_000],
+          ['−1s', -1000],
+          ['+1s', 1000],
+          ['+10s', 10_000],
+        ] as const
+      ).map(([label, deltaMs]) =>
+        h(
+          'button',
+          {
+            class: 'btn btn-quiet btn-nudge',
+            type: 'button',
+            onClick: () => post('/api/match/clock/adjust', { deltaMs }),
+          },
+          label,
+        ),
+      ),
+      h(
+        'button',
+        {
+          class: 'btn btn-quiet',
+          type: 'button',
+          onClick: async () => {
+            const answer = await promptDialog('Set game clock (m:ss)', state.match?.clock.display ?? '');
+            if (answer !== null && answer.trim() !== '')
+              post('/api/match/clock/set', { display: answer.trim() });
+          },
+        },
+        'Set',
+      ),
+    ),
+    m.rules.superShot &&
+      h(
+        'div',
+        { class: 'supershot-row' },
+        h(
+          'span',
+          {
+            class: `ss-tag${open ? ' open' : ''}`,
+            id: 'ss-tag',
+            dataset: { open: String(open) },
+            title: `Auto opens it for the last ${m.rules.superShotMinutes} minutes of each quarter and all of extra time`,
+          },
+          open ? 'SUPER SHOT ×2' : 'Super Shot closed',
+        ),
+        h(
+          'select',
+          {
+            title:
+              'Auto follows the clock; On / Off override it, e.g. when the venue clock and this one disagree',
+            'aria-label': 'Super Shot mode',
+            onChange: (e: Event) => post('/api/match/supershot', { mode: chosen(e) }),
+          },
+          SUPER_SHOT_MODES.map((mode) =>
+            h(
+              'option',
+              { value: mode, selected: m.game.superShotMode === mode },
+              `Super Shot: ${MODE_TEXT[mode] ?? mode}`,
+            ),
+          ),
+        ),
+      ),
+    h(
+      'div',
+      { class: 'period-row' },
+      h(
+        'select',
+        {
+          'aria-label': 'Rule set',
+          title:
+            'NSL: 4×15 min, Super Shot in the last 5 minutes of each quarter, one timeout each. World Netball: 4×15 min, every goal 1, no timeouts.',
+          onChange: (e: Event) => post('/api/match/format', { format: chosen(e) }),
+        },
+        MATCH_FORMATS.map((f) => h('option', { value: f, selected: m.format === f }, MATCH_FORMAT_LABELS[f])),
+      ),
+      h(
+        'select',
+        {
+          'aria-label': 'Period',
+          onChange: (e: Event) => post('/api/match/period', { period: chosen(e) }),
+        },
+        PERIODS.map((p) =>
+          h('option', { value: p, selected: m.half === p }, `${PERIOD_SHORT[p]} · ${PERIOD_LABELS[p]}`),
+        ),
+      ),
+      h(
+        'button',
+        { class: 'btn btn-quiet', type: 'button', onClick: () => post('/api/match/period/next') },
+        'Next ▸',
+      ),
+    ),
+  );
+}
+
+const LINE_HEADS = ['Q1', 'Q2', 'Q3', 'Q4', 'ET'];
+
+function lineScore(): HTMLElement {
+  const m = state.match!;
+  const cols = LINE_HEADS.map((_, i) => i).filter(
+    (i) => (m.home.periods[i] ?? '') !== '' || (m.away.periods[i] ?? '') !== '',
+  );
+  return h(
+    'table',
+    { class: 'line-score' },
+    h(
+      'thead',
+      null,
+      h(
+        'tr',
+        null,
+        h('th', null, ''),
+        cols.map((i) => h('th', null, LINE_HEADS[i])),
+        h('th', null, 'T'),
+      ),
+    ),
+    h(
+      'tbody',
+      null,
+      TEAMS.map((side) =>
+        h(
+          'tr',
+          null,
+          h('th', null, m[side].shortName || side),
+          cols.map((i) => h('td', null, m[side].periods[i] ?? '')),
+          h('td', { class: 'total' }, String(m[side].score)),
+        ),
+      ),
+    ),
+  );
+}
+
+export function renderScoreboard(): HTMLElement {
+  const m = state.match;
+  if (!m)
+    return h('section', { class: 'panel scoreboard' }, h('p', { class: 'muted' }, 'Loading match state…'));
+  const bothZero = m.home.score === 0 && m.away.score === 0;
+  return h(
+    'section',
+    { class: 'panel scoreboard', id: 'scoreboard' },
+    h(
+      'div',
+      { class: 'panel-head' },
+      h('h2', null, `Scoreboard · ${m.formatLabel || m.format}`),
+      h(
+        'button',
+        {
+          class: 'btn btn-quiet btn-small',
+          type: 'button',
+          disabled: bothZero,
+          title:
+            'Both scores, the line score and the shooting back to 0. Clock, period and timeouts are left alone.',
+          onClick: async () => {
+            const cur = state.match;
+            if (!cur) return;
+            const ok = await confirmDialog(
+              `Reset the score? ${cur.home.score}–${cur.away.score} goes back to 0–0.`,
+              'Reset scores',
+              true,
+            );
+            if (ok) post('/api/match/score/reset', undefined, 'Scores reset');
+          },
+        },
+        'Reset scores',
+      ),
+    ),
+    h('div', { class: 'score-columns' }, teamBlock('home'), clockBlock(), teamBlock('away')),
+    lineScore(),
+  );
+}
+
+/** Rewrites the clock readout alone; false when the scoreboard must be rebuilt instead. */
+export function updateClockReadouts(): boolean {
+  const clock = state.match?.clock;
+  const readout = document.getElementById('game-clock');
+  if (!clock || !readout) return false;
+  const tag = document.getElementById('ss-tag');
+  if (tag && tag.dataset.open !== String(clock.superShotOpen === true)) return false;
+  const text = readout.firstChild;
+  // rewriting the one text node in place is a third of the cost of replacing it
+  if (text instanceof Text && readout.childNodes.length === 1) {
+    if (text.data !== clock.display) text.data = clock.display;
+  } else if (readout.textContent !== clock.display) readout.textContent = clock.display;
+  readout.classList.toggle('running', clock.running === true);
+  return true;
+}
+
+/* ---------- game log ---------- */
+
+const LOG_LINES = 40;
+
+function eventText(e: EventLogEntry): string {
+  const m = state.match!;
+  const parts: string[] = [];
+  if (e.team && m[e.team]) parts.push(m[e.team].name);
+  if (e.kind === 'score') parts.push(e.detail || (e.scoreType ? SCORE_LABELS[e.scoreType] : ''));
+  else parts.push(e.detail || e.kind);
+  if (e.kind === 'score' || e.kind === 'scoreAdjust')
+    parts.push(e.points > 0 ? `(+${e.points})` : `(${e.points})`);
+  return parts.filter((p) => p).join(' ');
+}
+
+export function renderEventLog(): HTMLElement | null {
+  const m = state.match;
+  if (!m) return null;
+  const events = m.eventLog.slice(-LOG_LINES).reverse();
+  return h(
+    'section',
+    { class: 'panel game-log', id: 'game-log' },
+    h(
+      'div',
+      { class: 'panel-head' },
+      h('h2', null, 'Game log'),
+      h(
+        'button',
+        {
+          class: 'btn btn-quiet btn-small',
+          type: 'button',
+          disabled: !m.canUndo,
+          onClick: () => post('/api/match/undo', undefined, 'Last event undone'),
+        },
+        '↶ Undo last',
+      ),
+    ),
+    events.length === 0
+      ? h('p', { class: 'muted' }, 'Nothing logged yet.')
+      : h(
+          'ol',
+          { class: 'log-lines' },
+          events.map((e) =>
+            h(
+              'li',
+              { class: `log-line kind-${e.kind}` },
+              h(
+                'span',
+                { class: 'muted log-when' },
+                `${PERIOD_SHORT[e.period as Period] ?? e.period} ${formatClock(e.clockMs)}`,
+              ),
+              ' ',
+              h('span', { class: 'log-text' }, eventText(e)),
+            ),
+          ),
+        ),
+  );
+}
