@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Bootstrap } from '../shared/wire.js';
 import formbody from '@fastify/formbody';
@@ -35,7 +34,7 @@ import { teamsRoutes } from './routes/teams.routes.js';
 import { importRoutes } from './routes/import.routes.js';
 import { reportRoutes } from './routes/report.routes.js';
 import { apiDocumentRoutes, registerApiDocument } from './http/openapi.js';
-import { serializerCompiler, validatorCompiler, wire } from './http/schemas.js';
+import { wire, zodRoutes } from './http/schemas.js';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -148,7 +147,7 @@ function appRoutes(deps: AppDeps) {
   const { paths, config, hosts } = deps;
   const portNow = deps.port;
   return function appRoutes(plain: FastifyInstance): Promise<void> {
-    const app = plain.withTypeProvider<ZodTypeProvider>();
+    const app = zodRoutes(plain);
     app.get(
       '/health',
       { schema: { summary: 'Whether the server runs, and its faults', response: { 200: healthAnswer } } },
@@ -201,8 +200,6 @@ export function createApp(deps: AppDeps): FastifyInstance {
   const portNow = deps.port;
   const allowedHosts = () => config.getConfig().settings.network.allowedHosts;
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
   // before every route: it collects each one as it is added
   registerApiDocument(app);
   installErrorHandling(app, {

@@ -1,7 +1,8 @@
 // The routes' zod schemas are both the check a request passes before its handler runs and the
 // source of the API document. The check answers exactly as the handlers did when they parsed their
 // own bodies (see parseBody): the same texts, the same extra keys, the same status.
-import type { FastifySchemaCompiler } from 'fastify';
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { parseBody, type ParseBodyOptions } from './body.js';
 import { issuesText } from '../errors.js';
@@ -71,3 +72,13 @@ export function invalidBody(schema: z.ZodType, more = '') {
 
 /** A plain `{ ok: true }`. */
 export const okAnswer = z.object({ ok: z.literal(true) });
+
+/**
+ * A route group's instance with the zod compilers and types: a group checks its bodies the house
+ * way wherever it is mounted, the app or a test's bare Fastify.
+ */
+export function zodRoutes(app: FastifyInstance) {
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  return app.withTypeProvider<ZodTypeProvider>();
+}
