@@ -13,7 +13,7 @@ export const WIRE_SCHEMA_FILE = path.join(root, 'src', 'server', 'http', 'wire.s
 const WIRE_SOURCE = path.join(root, 'src', 'shared', 'wire.ts');
 
 /** The records the API answers with beside the messages; each becomes a named definition. */
-const ROOTS = ['Message', 'Bootstrap', 'TeamsView', 'PersistedMatch'];
+const ROOTS = ['Message', 'Bootstrap', 'TeamsView', 'PersistedMatch', 'ConnectionConfig'];
 
 // NodeNext names a type by its module's import expression: keep the module's file name only.
 const IMPORTED = /import\("[^"]*?([\w.-]+)",\{with:\{"resolution-mode":"import"\}\}\)\./g;
