@@ -9,7 +9,9 @@ interface AboutRecord {
   author: string;
 }
 
-export const GUIDE_URL = '/docs/Taviro-Netball-Playout-User-Guide.pdf';
+export /** Served by this server from its own files (Swagger UI), so it opens offline. */
+const API_REFERENCE_URL = '/api/reference';
+const GUIDE_URL = '/docs/Taviro-Netball-Playout-User-Guide.pdf';
 
 function closeButton(): HTMLButtonElement {
   return h('button', { class: 'btn btn-primary', type: 'button', onClick: closeModal }, 'Close');
@@ -45,6 +47,16 @@ export async function openAbout(): Promise<void> {
           'span',
           { class: 'muted' },
           ' · operating the panel, and every template field ID for HTML designers',
+        ),
+      ),
+      h(
+        'p',
+        { class: 'about-guide' },
+        h('a', { href: API_REFERENCE_URL, target: '_blank', rel: 'noopener' }, 'API reference'),
+        h(
+          'span',
+          { class: 'muted' },
+          ' · every HTTP route and WebSocket message, for scripts and control surfaces',
         ),
       ),
       h(
