@@ -91,20 +91,25 @@ function exportLinks(): HTMLElement {
 }
 
 // Built again only when a new report arrives: a push that changes nothing here redraws nothing.
-let chartShown: { report: MatchReport; big: boolean; el: HTMLElement } | null = null;
+let chartShown: { report: MatchReport; size: string; el: HTMLElement } | null = null;
+
+/** The chart's own size: the SVG scales to its box, so a phone gets fewer, larger units. */
+function chartSize(big: boolean): { width: number; height: number } {
+  if (window.matchMedia('(max-width: 700px)').matches) return { width: 420, height: 200 };
+  return big ? { width: 960, height: 300 } : { width: 720, height: 200 };
+}
 
 function chart(r: MatchReport, big: boolean): HTMLElement {
-  if (chartShown && chartShown.report === r && chartShown.big === big) return chartShown.el;
-  const drawn = wormChart(r.worm, {
-    theme: 'dark',
-    ...(big ? { width: 960, height: 300 } : { width: 720, height: 200 }),
-  });
+  const { width, height } = chartSize(big);
+  const size = `${width}x${height}`;
+  if (chartShown && chartShown.report === r && chartShown.size === size) return chartShown.el;
+  const drawn = wormChart(r.worm, { theme: 'dark', width, height });
   const el = h('div', {
     class: 'worm-chart',
-    dataset: { points: String(r.worm.points.length) },
+    dataset: { points: String(r.worm.points.length), size },
     html: drawn.svg,
   });
-  chartShown = { report: r, big, el };
+  chartShown = { report: r, size, el };
   return el;
 }
 
@@ -277,7 +282,14 @@ function openReportView(e: Event): void {
   patch({ view: 'report' });
 }
 
+let watchingFullScreen = false;
+
 function toggleFullScreen(): void {
+  if (!watchingFullScreen) {
+    watchingFullScreen = true;
+    // the button names what it will do next, whichever way full screen was left
+    document.addEventListener('fullscreenchange', () => patch({}));
+  }
   // the view area stays while its content is rebuilt, so full screen survives every push
   const area = document.getElementById('view');
   if (document.fullscreenElement) void document.exitFullscreen();
