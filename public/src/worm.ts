@@ -53,7 +53,20 @@ async function fetchReport(): Promise<void> {
   }
   // the match moved on meanwhile: ask again, else show what came back
   if (wanted !== fetchedFor) schedule();
-  patch({});
+  showArrived();
+}
+
+/** Puts the new figures in place of the old ones alone: the rest of the view has not changed. */
+function showArrived(): void {
+  const shown: [string, () => HTMLElement | null][] = [
+    ['worm-panel', renderWormPanel],
+    ['report-view', renderReportView],
+  ];
+  for (const [id, build] of shown) {
+    const old = document.getElementById(id);
+    const next = old && build();
+    if (old && next) old.replaceWith(next);
+  }
 }
 
 function schedule(): void {
