@@ -190,7 +190,13 @@ function frame(title: string, content: HTMLElement[], actions: HTMLElement[], on
         toast(detail ? detail.charAt(0).toUpperCase() + detail.slice(1) : 'Nothing to change', 'ok');
       } catch (err) {
         body.disabled = false;
-        showError(err instanceof Error ? err.message : String(err));
+        const text = err instanceof Error ? err.message : String(err);
+        // the request may have landed before the link went: sent again, an insert would count twice
+        showError(
+          text === NO_LINK_TEXT
+            ? `${NO_LINK_TEXT}: the correction may not have arrived. Check the game log before sending it again.`
+            : text,
+        );
       }
     },
   };

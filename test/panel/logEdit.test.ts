@@ -310,6 +310,20 @@ describe('correcting the game log', () => {
     await desk.page.close();
   });
 
+  test('a correction whose answer never comes says it may not have arrived, and the dialog stays', async () => {
+    const a = await openScreen(browser, server.url);
+    await a.page.route('**/api/match/log/insert', (r) => r.abort('connectionreset'));
+    await a.page.click('#game-log >> text=+ Missing shot');
+    await a.page.click('#modal button:text-is("Insert")');
+    await a.page.waitForSelector('#modal .dialog-error');
+    assert.equal(
+      await a.page.textContent('#modal .dialog-error'),
+      'No link to the playout server: the correction may not have arrived. Check the game log before sending it again.',
+    );
+    assert.equal(await a.page.isEnabled('#modal button:text-is("Insert")'), true);
+    await a.page.close();
+  });
+
   describe('a refused correction shows the server words in the dialog and changes nothing', () => {
     const cases: {
       name: string;
