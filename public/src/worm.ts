@@ -253,10 +253,15 @@ function stale(): HTMLElement | null {
 
 /* ---------- the PLAYOUT screen's card and the full-time offer ---------- */
 
+// The card reads only these: a push that leaves them alone keeps the card on screen as it is.
+let panelShown: { inputs: unknown[]; el: HTMLElement } | null = null;
+
 export function renderWormPanel(): HTMLElement | null {
   if (!state.match) return null;
   keepFresh();
-  return h(
+  const inputs = [report, failure, chartSize(false).width];
+  if (panelShown && inputs.every((v, i) => v === panelShown!.inputs[i])) return panelShown.el;
+  const el = h(
     'section',
     { class: 'panel worm-panel', id: 'worm-panel' },
     h(
@@ -269,6 +274,8 @@ export function renderWormPanel(): HTMLElement | null {
     stale(),
     report ? [chart(report, false), figures(report)] : h('p', { class: 'muted' }, 'Reading the figures…'),
   );
+  panelShown = { inputs, el };
+  return el;
 }
 
 /** At full time the report is what leaves the desk: offered at the top of PLAYOUT. */
