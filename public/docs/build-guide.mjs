@@ -197,6 +197,22 @@ li{margin:2pt 0}
 <li><b>Reset scores</b> (asks first) sets both scores, the line score and the shooting back to 0.</li>
 </ul>
 
+<h2>4a. Correcting the game log, the score worm and the match report</h2>
+<p>Mistakes found late are put right in the game log, not with −1 / +1: a correction fixes the score, the line score, the shooting lines, the Super Shot counts, the runs and leads, and the centre pass together, and graphics on air follow at once. The clock, the period and typed graphic fields stay as they are.</p>
+<ul>
+<li><b>✎</b> at the end of a goal, Super Shot or miss opens <b>Correct</b>: choose the team, the shooter and the shot (Goal, Super Shot, Missed shot, Missed Super Shot). The dialog says what the entry becomes and what the score will be; <b>Save correction</b> sends it. <b>Delete…</b> asks once more (the choice starts on <b>Keep it</b>) and says the score it leaves.</li>
+<li><b>+ Missing shot</b> puts in a shot the log missed: team, shooter, shot, the period and what the clock showed (m:ss). It takes its place in the log at that reading.</li>
+<li><b>All shots…</b> lists every shot of the match, older ones than the log shows included; pick one to correct or delete it.</li>
+<li>When the server refuses (a Super Shot outside its window, a reading the quarter never shows, an entry another screen has just undone), the dialog stays open with the server's reason in red and nothing has changed; put it right or Cancel. Every correction is itself a log line, and <b>↶ Undo last</b> reverses it like any event.</li>
+<li>The dialogs work from the keyboard: Tab between the choices, the arrow keys within one, Enter or Space on a button, Esc to leave. Space does not stop the clock while a dialog is open. On a phone the dialog opens from the foot of the screen.</li>
+</ul>
+<h3>The score worm and the report</h3>
+<ul>
+<li>Under the game log, <b>Score worm</b> draws the margin over playing time (home above the line, away below, quarters marked) with the shooting, longest runs, largest leads, timeouts and lead changes. It is the chart of the printed report and follows every goal and correction.</li>
+<li>The <b>REPORT</b> tab shows the same on a whole screen, with the line score and each shooter's line. For a commentator's screen open the panel at <code>http://&lt;server&gt;:7240/#report</code> and press <b>Full screen</b> (Esc leaves it). If the figures cannot be read, the last ones stay with a note saying they are not up to date.</li>
+<li><b>Export report PDF</b> and <b>CSV</b> download the match report at any moment: teams and event, line score, shooters by period, runs, leads, timeouts, the worm, the scoring timeline and the as-run log of graphics with each sponsor's time on air. At full time PLAYOUT offers both at the top.</li>
+</ul>
+
 <h2>5. Before the match</h2>
 <ul>
 <li><b>EVENT INFO</b>: team names, short names (3 letters), logos and colours; competition, venue, round, date and time; officials, commentators, reporter, coaches, free lines, crawl lines and the Big Empty text. Every box saves when you leave it.</li>

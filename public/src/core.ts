@@ -44,7 +44,7 @@ export type {
   TemplateField,
 } from '@shared/wire.js';
 export type Side = 'home' | 'away';
-export type ViewKey = 'dashboard' | 'event' | 'teams' | 'tables' | 'settings';
+export type ViewKey = 'dashboard' | 'event' | 'teams' | 'tables' | 'settings' | 'report';
 
 /** The teams view; until the server sends one, rosters are empty and nobody is picked. */
 export interface TeamsState {

@@ -23,6 +23,7 @@ import {
 } from '@shared/scoringConstants.js';
 import { formatClock } from '@shared/clock.js';
 import { confirmDialog, promptDialog } from './dialogs.js';
+import { correctButton, logHeadButtons } from './logEdit.js';
 
 /* ---------- scoreboard ---------- */
 
@@ -492,6 +493,7 @@ export function renderEventLog(): HTMLElement | null {
       'div',
       { class: 'panel-head' },
       h('h2', null, 'Game log'),
+      logHeadButtons(),
       h(
         'button',
         {
@@ -511,7 +513,7 @@ export function renderEventLog(): HTMLElement | null {
           events.map((e) =>
             h(
               'li',
-              { class: `log-line kind-${e.kind}` },
+              { class: `log-line kind-${e.kind}`, dataset: { id: e.id } },
               h(
                 'span',
                 { class: 'muted log-when' },
@@ -519,6 +521,7 @@ export function renderEventLog(): HTMLElement | null {
               ),
               ' ',
               h('span', { class: 'log-text' }, eventText(e)),
+              correctButton(e),
             ),
           ),
         ),

@@ -95,6 +95,8 @@ export async function openScreen(
     pending.add(req);
     const u = new URL(req.url());
     if (!u.pathname.startsWith('/api/')) return;
+    // the figures the worm reads again after each change: a screen's own read, never an operator's call
+    if (req.method() === 'GET' && u.pathname === '/api/match/report') return;
     let body: any = null;
     const raw = req.postData();
     if (raw && (req.headers()['content-type'] ?? '').includes('json')) body = JSON.parse(raw);

@@ -51,9 +51,13 @@ export function reportNow(deps: Omit<ReportRouteDeps, 'fonts'>): MatchReport {
   });
 }
 
-/** GET /report.pdf and /report.csv under /api/match: the match report at this moment. */
+/** GET /report (its figures, for the panel's live view), /report.pdf and /report.csv under /api/match. */
 export function reportRoutes(deps: ReportRouteDeps) {
   return function reportRoutes(app: FastifyInstance): Promise<void> {
+    app.get('/report', (_req, reply) => {
+      void reply.header('Cache-Control', 'no-store');
+      return reportNow(deps);
+    });
     app.get('/report.pdf', async (_req, reply) => {
       const report = reportNow(deps);
       const pdf = await renderReportPdf(report, deps.fonts());
