@@ -231,6 +231,36 @@ describe('scoreboard', () => {
     await inStep(s);
     await s.page.close();
   });
+
+  test('Set shows what the typed clock reads as, refuses an unclear or too long time before sending, and sends the reading', async () => {
+    const s = await openScreen(browser, server.url);
+    await inStep(s);
+    s.mark();
+    const note = async () => ({
+      text: await s.page.textContent('#modal .prompt-note'),
+      canSet: !(await s.page.isDisabled('#modal button[type=submit]')),
+    });
+    await s.page.click('#scoreboard button:text-is("Set")');
+    const cases: [typed: string, text: string, canSet: boolean][] = [
+      ['530', 'Sets 5:30', true],
+      ['5.3', '"5.3" could be 5:03 or 5:30: type the seconds with two digits', false],
+      ['99:00', 'The clock can be set to at most 15:00 in the 1st Quarter', false],
+      ['45', 'Sets 0:45', true],
+    ];
+    for (const [typed, text, canSet] of cases) {
+      await s.page.fill('#modal .prompt-input', typed);
+      assert.deepEqual(await note(), { text, canSet }, typed);
+    }
+    await s.page.fill('#modal .prompt-input', '5.3');
+    await s.page.keyboard.press('Enter');
+    await staysFalse('an unclear clock was sent', () => s.since('/api/match/clock').length);
+    await s.page.fill('#modal .prompt-input', '1205');
+    await s.page.keyboard.press('Enter');
+    const [sent] = await s.waitCalls('/api/match/clock/set');
+    assert.deepEqual(sent?.body, { ms: 725_000 });
+    await waitFor('the panel shows 12:05', async () => (await s.page.textContent('#game-clock')) === '12:05');
+    await s.page.close();
+  });
 });
 
 describe('Event info', () => {

@@ -4,8 +4,7 @@ import { z } from 'zod';
 import { RefusedError } from '../errors.js';
 import { parseBody } from '../http/body.js';
 import type { Guard } from '../http/guards.js';
-import { parseClock } from '../state/clock.js';
-import { formatClock } from '../../shared/clock.js';
+import { formatClock, readClockEntry } from '../../shared/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
 import type { HostCheck } from '../lanAddresses.js';
 import type { MatchState } from '../state/matchState.js';
@@ -19,7 +18,15 @@ import {
   TEAMS,
 } from '../../shared/scoringConstants.js';
 
-export const CLOCK_SET_TEXT = 'provide ms or a m:ss / ss.t display value';
+export const CLOCK_SET_TEXT = 'provide ms or a display value such as 5:30';
+
+/** The typed clock, read by the same rule as the panel's Set box; a refusal names what was wrong. */
+function clockFromDisplay(display: string | undefined): number {
+  if (display === undefined) throw new RefusedError(CLOCK_SET_TEXT);
+  const entry = readClockEntry(display);
+  if (!entry.ok) throw new RefusedError(entry.error);
+  return entry.ms;
+}
 
 const side = z.enum(TEAMS);
 const count = z.int().min(0);
@@ -186,8 +193,7 @@ export function matchRoutes({ match, mediaFolders, hosts, serverScreen }: MatchR
     });
     app.post('/log/insert', (req) => {
       const { display, clockMs: ms, ...b } = parseBody(bodies.insert, req.body);
-      const at = ms ?? parseClock(display);
-      if (at === null) throw new RefusedError(CLOCK_SET_TEXT);
+      const at = ms ?? clockFromDisplay(display);
       // the id is chosen here so the journal replays the same entry
       return answer({
         event: match.insertEvent({ ...b, clockMs: at, id: nanoid(10) }, screenOf(hosts, req)),
@@ -238,9 +244,7 @@ export function matchRoutes({ match, mediaFolders, hosts, serverScreen }: MatchR
     });
     app.post('/clock/set', (req) => {
       const b = parseBody(bodies.clockSet, req.body);
-      const ms = b.ms ?? parseClock(b.display);
-      if (ms === null) throw new RefusedError(CLOCK_SET_TEXT);
-      match.clockSet(ms);
+      match.clockSet(b.ms ?? clockFromDisplay(b.display));
       return answer();
     });
 
