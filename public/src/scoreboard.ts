@@ -23,6 +23,7 @@ import {
 } from '@shared/scoringConstants.js';
 import { formatClock, readClockEntry } from '@shared/clock.js';
 import { confirmDialog, promptDialog } from './dialogs.js';
+import { teamName, watchHead } from './teamName.js';
 
 /* ---------- scoreboard ---------- */
 
@@ -159,12 +160,14 @@ function teamBlock(side: Side): HTMLElement {
   return h(
     'div',
     { class: `team-block team-${side}`, dataset: { side } },
-    h(
-      'div',
-      { class: 'team-head' },
-      side === 'home' && cpButton(side, cpOn),
-      h('div', { class: 'team-name', style: `--team:${t.color || 'transparent'}` }, t.name || side),
-      side === 'away' && cpButton(side, cpOn),
+    watchHead(
+      h(
+        'div',
+        { class: 'team-head' },
+        side === 'home' && cpButton(side, cpOn),
+        teamName(t.name || side, t.shortName, t.color || 'transparent'),
+        side === 'away' && cpButton(side, cpOn),
+      ),
     ),
     h('div', { class: 'score', dataset: { score: side } }, String(t.score)),
     h(
