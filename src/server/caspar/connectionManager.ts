@@ -140,7 +140,6 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     const retry = spanText(this.clientOptions.reconnectIntervalMs ?? 5000);
     const quiet = 'said again only if the reason changes or the link returns';
     this.log.warn(
-      { reason, attempts: f?.attempts ?? 0 },
       `no link to CasparCG at ${client.host}:${client.port}: ${reason}; retrying every ${retry}, ${quiet}`,
     );
     if (f) f.reason = reason;
