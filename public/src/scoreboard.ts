@@ -21,11 +21,40 @@ import {
   TEAMS,
   type Period,
 } from '@shared/scoringConstants.js';
-import { formatClock } from '@shared/clock.js';
+import { formatClock, readClockEntry } from '@shared/clock.js';
 import { confirmDialog, promptDialog } from './dialogs.js';
 import { correctButton, logHeadButtons } from './logEdit.js';
+import { teamName, watchHead } from './teamName.js';
 
 /* ---------- scoreboard ---------- */
+
+/**
+ * The typed clock is read here by the server's own rule and shown ("Sets 5:30") before it is sent;
+ * the time beyond a playing period's length is refused here too. In a break the period just played
+ * is the server's to know, so it answers for that.
+ */
+function readTypedClock(text: string): ReturnType<typeof readClockEntry> {
+  const m = state.match;
+  const length = m?.periodLengthMs ?? undefined;
+  return readClockEntry(text, length, m && length !== undefined ? PERIOD_LABELS[m.half] : undefined);
+}
+
+async function setClock(): Promise<void> {
+  const answer = await promptDialog(
+    'Set game clock (m:ss)',
+    state.match?.clock.display ?? '',
+    'Set',
+    (text) => {
+      const r = readTypedClock(text);
+      return r.ok ? { ok: true, note: `Sets ${r.display}` } : { ok: false, note: capitalised(r.error) };
+    },
+  );
+  if (answer === null) return;
+  const r = readTypedClock(answer);
+  if (r.ok) post('/api/match/clock/set', { ms: r.ms });
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 const post = (path: string, body?: unknown, success?: string) =>
   void attempt(() => api.post(path, body), success);
@@ -132,12 +161,14 @@ function teamBlock(side: Side): HTMLElement {
   return h(
     'div',
     { class: `team-block team-${side}`, dataset: { side } },
-    h(
-      'div',
-      { class: 'team-head' },
-      side === 'home' && cpButton(side, cpOn),
-      h('div', { class: 'team-name', style: `--team:${t.color || 'transparent'}` }, t.name || side),
-      side === 'away' && cpButton(side, cpOn),
+    watchHead(
+      h(
+        'div',
+        { class: 'team-head' },
+        side === 'home' && cpButton(side, cpOn),
+        teamName(t.name || side, t.shortName, t.color || 'transparent'),
+        side === 'away' && cpButton(side, cpOn),
+      ),
     ),
     h('div', { class: 'score', dataset: { score: side } }, String(t.score)),
     h(
@@ -303,11 +334,7 @@ function clockBlock(): HTMLElement {
         {
           class: 'btn btn-quiet',
           type: 'button',
-          onClick: async () => {
-            const answer = await promptDialog('Set game clock (m:ss)', state.match?.clock.display ?? '');
-            if (answer !== null && answer.trim() !== '')
-              post('/api/match/clock/set', { display: answer.trim() });
-          },
+          onClick: () => void setClock(),
         },
         'Set',
       ),

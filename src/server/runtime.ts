@@ -4,7 +4,7 @@ import { createApp, refuseUpgrade } from './app.js';
 import { buildHello, configPush, safeTeamsView } from './hello.js';
 import { createHub } from './ws/hub.js';
 import { MESSAGE_TYPES } from '../shared/wire.js';
-import { lanUrls } from './lanAddresses.js';
+import { lanUrls, startAddresses, startLines } from './lanAddresses.js';
 import { createServices, type Services, type ServicesOptions } from './services.js';
 import type { ConfigChange } from './config/loadConfig.js';
 import { watchConfig } from './config/watchConfig.js';
@@ -190,9 +190,10 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
   on(backups.events, 'change', (offer: BackupOffer) => hub.broadcast(MESSAGE_TYPES.BACKUP, offer));
   on(services.faults, 'change', (list: Fault[]) => hub.broadcast(MESSAGE_TYPES.HEALTH, { faults: list }));
 
-  const loopbackHost = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
-  const url = `http://${loopbackHost.includes(':') ? `[${loopbackHost}]` : loopbackHost}:${boundPort}`;
-  log.http.info(`listening on ${url}`);
+  const addresses = startAddresses(host, boundPort);
+  const url = addresses.local;
+  // every address a screen can use, not only loopback: the desk's other screens need the LAN one
+  for (const line of startLines(addresses)) log.http.info(line);
 
   let stopping: Promise<void> | null = null;
   async function stop(): Promise<void> {

@@ -8,8 +8,15 @@ import { launchBrowser } from '../support/browser.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
 import { openScreen, type PanelScreen } from './harness.js';
 import { NOT_IN_RECORD } from '../../src/server/state/corrections.js';
-import { CLOCK_SET_TEXT } from '../../src/server/routes/match.routes.js';
+import { readClockEntry } from '../../src/shared/clock.js';
 import type { EventLogEntry, MatchSnapshot } from '../../src/shared/matchTypes.js';
+
+/** The words the shared clock reader refuses an entry with, as the server answers them. */
+function refusalOf(text: string): string {
+  const r = readClockEntry(text);
+  if (r.ok) throw new Error(`${text} reads as a clock`);
+  return r.error;
+}
 
 useTempHome('taviro-panel-logedit-');
 
@@ -358,7 +365,7 @@ describe('correcting the game log', () => {
           await a.page.fill('#modal input[name=clock]', 'soon');
         },
         send: 'Insert',
-        error: CLOCK_SET_TEXT,
+        error: refusalOf('soon'),
       },
       {
         name: 'a goal deleted that another screen has just undone',

@@ -5,8 +5,7 @@ import { RefusedError } from '../errors.js';
 import { SERVER_SCREEN_ONLY_TEXT, type Guard } from '../http/guards.js';
 import { errorAnswer, invalidBody, wire, zodRoutes } from '../http/schemas.js';
 import type { EventLogEntry, MatchSnapshot } from '../../shared/matchTypes.js';
-import { parseClock } from '../state/clock.js';
-import { formatClock } from '../../shared/clock.js';
+import { formatClock, readClockEntry } from '../../shared/clock.js';
 import { isMediaRef, MEDIA_REF_TEXT } from '../assetPaths.js';
 import type { HostCheck } from '../lanAddresses.js';
 import type { MatchState } from '../state/matchState.js';
@@ -20,7 +19,15 @@ import {
   TEAMS,
 } from '../../shared/scoringConstants.js';
 
-export const CLOCK_SET_TEXT = 'provide ms or a m:ss / ss.t display value';
+export const CLOCK_SET_TEXT = 'provide ms or a display value such as 5:30';
+
+/** The typed clock, read by the same rule as the panel's Set box; a refusal names what was wrong. */
+function clockFromDisplay(display: string | undefined): number {
+  if (display === undefined) throw new RefusedError(CLOCK_SET_TEXT);
+  const entry = readClockEntry(display);
+  if (!entry.ok) throw new RefusedError(entry.error);
+  return entry.ms;
+}
 
 const side = z.enum(TEAMS);
 const count = z.int().min(0);
@@ -254,8 +261,7 @@ export function matchRoutes({ match, mediaFolders, hosts, serverScreen }: MatchR
       { schema: route('Add a shot that was missed at the time', bodies.insert) },
       (req) => {
         const { display, clockMs: ms, ...b } = req.body;
-        const at = ms ?? parseClock(display);
-        if (at === null) throw new RefusedError(CLOCK_SET_TEXT);
+        const at = ms ?? clockFromDisplay(display);
         // the id is chosen here so the journal replays the same entry
         return answer({
           event: match.insertEvent({ ...b, clockMs: at, id: nanoid(10) }, screenOf(hosts, req)),
@@ -321,12 +327,10 @@ export function matchRoutes({ match, mediaFolders, hosts, serverScreen }: MatchR
     );
     app.post(
       '/clock/set',
-      { schema: route('Set the clock (ms, or a m:ss / ss.t display value)', bodies.clockSet) },
+      { schema: route('Set the clock (ms, or a display value: 5:30, 5.30, 530, 45)', bodies.clockSet) },
       (req) => {
         const b = req.body;
-        const ms = b.ms ?? parseClock(b.display);
-        if (ms === null) throw new RefusedError(CLOCK_SET_TEXT);
-        match.clockSet(ms);
+        match.clockSet(b.ms ?? clockFromDisplay(b.display));
         return answer();
       },
     );
