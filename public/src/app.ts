@@ -25,6 +25,7 @@ import { renderEventInfo } from './eventInfo.js';
 import { renderTables } from './tables.js';
 import { renderSettings } from './settingsView.js';
 import { renderTeams } from './teamsView.js';
+import { programMonitor } from './monitor.js';
 
 const VIEWS: ViewKey[] = ['dashboard', 'event', 'teams', 'tables', 'settings'];
 
@@ -47,7 +48,14 @@ export function renderView(view: ViewKey): HTMLElement | (HTMLElement | null)[] 
     default:
       break;
   }
-  return [renderBackupBanner(), renderLeftOnAirBanner(), renderScoreboard(), keptGrid(), renderEventLog()];
+  return [
+    renderBackupBanner(),
+    renderLeftOnAirBanner(),
+    renderScoreboard(),
+    keptGrid(),
+    programMonitor(),
+    renderEventLog(),
+  ];
 }
 
 // The grid reads only these; a goal or a log line leaves them alone, and a grid rebuilt from the

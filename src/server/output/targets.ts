@@ -44,7 +44,7 @@ export class PlayoutTargets implements AmcpLink {
       return { ...r, targets: { output: answer(r) } };
     }
     const r = await this.caspar.execute(method, ...args);
-    if (!withOutput) return method === 'cgAdd' ? { ...r, targets: { caspar: answer(r) } } : r;
+    if (!withOutput) return r;
     if (!r.ok) return { ...r, targets: { caspar: answer(r) } };
     const o = await this.output.execute(method, args[0]);
     return { ...r, targets: { caspar: answer(r), output: answer(o) } };
