@@ -24,7 +24,9 @@ export function outputAddress(origin: string, channel = programChannel()): strin
 }
 
 export function programChannel(): number {
-  return state.settings?.connection.programChannel ?? 1;
+  // settings off the wire: a part an older server leaves out reads as the default
+  const connection = state.settings?.connection as { programChannel?: unknown } | undefined;
+  return typeof connection?.programChannel === 'number' ? connection.programChannel : 1;
 }
 
 /** "CasparCG and the built-in output · 2 output pages watching". */
@@ -66,7 +68,8 @@ function mountFrame(): void {
 
 function refreshLines(): void {
   if (!lines) return;
-  lines.dataset.area = state.settings?.graphics.safeArea ?? 'graphics';
+  const graphics = state.settings?.graphics as { safeArea?: unknown } | undefined;
+  lines.dataset.area = graphics?.safeArea === 'action' ? 'action' : 'graphics';
 }
 
 function build(): HTMLElement {

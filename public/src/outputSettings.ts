@@ -25,7 +25,8 @@ export function addressList(): HTMLElement {
 }
 
 export function outputPanel(): HTMLElement {
-  const chosen = draft ?? state.settings?.output.targets ?? 'auto';
+  const output = state.settings?.output as { targets?: unknown } | undefined;
+  const chosen = draft ?? (typeof output?.targets === 'string' ? output.targets : 'auto');
   const select = h(
     'select',
     { id: 'output-targets', onChange: (e: Event) => (draft = (e.target as HTMLSelectElement).value) },
