@@ -1,6 +1,7 @@
 // The About box behind the brand button.
 import { api, h } from './core.js';
 import { closeModal, openModal } from './dialogs.js';
+import { addressList } from './outputSettings.js';
 
 interface AboutRecord {
   name: string;
@@ -49,6 +50,8 @@ export async function openAbout(): Promise<void> {
           ' · operating the panel, and every template field ID for HTML designers',
         ),
       ),
+      h('p', { class: 'muted' }, 'The built-in output (a browser source for OBS or vMix):'),
+      addressList(),
       h(
         'p',
         { class: 'about-guide' },

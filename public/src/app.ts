@@ -26,6 +26,7 @@ import { renderTables } from './tables.js';
 import { renderSettings } from './settingsView.js';
 import { renderTeams } from './teamsView.js';
 import { renderFullTimeOffer, renderReportView, renderWormPanel } from './worm.js';
+import { programMonitor } from './monitor.js';
 
 const VIEWS: ViewKey[] = ['dashboard', 'event', 'teams', 'tables', 'settings', 'report'];
 
@@ -56,6 +57,7 @@ export function renderView(view: ViewKey): HTMLElement | (HTMLElement | null)[] 
     renderFullTimeOffer(),
     renderScoreboard(),
     keptGrid(),
+    programMonitor(),
     renderEventLog(),
     renderWormPanel(),
   ];

@@ -13,6 +13,7 @@ import type {
   LiveSnapshot,
   LogEntry,
   Message,
+  OutputStatus,
   PlayoutLockRecord,
   ServerEntry,
   ServerRun,
@@ -95,6 +96,8 @@ export interface Store {
   leftOnAir: LeftOnAirOffer | null;
   link: LinkState;
   server?: ServerRun | null;
+  /** The outputs graphics go to and the output pages watching; null before the first hello. */
+  output: OutputStatus | null;
 }
 
 export const LOG_KEEP = 200;
@@ -127,6 +130,7 @@ export const state: Store = {
   formCache: {},
   playoutLock: { locked: false },
   local: false,
+  output: null,
   leftOnAir: null,
   link: { status: 'connecting', since: Date.now(), attempts: 0 },
 };
@@ -377,6 +381,9 @@ export function applyMessage(msg: Message): void {
         break;
       case 'health':
         patch({ faults: msg.payload.faults });
+        break;
+      case 'outputStatus':
+        patch({ output: msg.payload });
         break;
       default:
         // a type this build does not know is ignored at run time, and refused at compile time

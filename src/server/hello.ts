@@ -24,6 +24,7 @@ export type ScreenSources = Pick<
   | 'assetWarning'
   | 'run'
   | 'log'
+  | 'outputStatus'
 >;
 
 /**
@@ -70,6 +71,7 @@ export function buildHello(src: ScreenSources, port: number, withBackup = false)
     ...(withBackup ? { backup: src.backups.offer() } : {}),
     logs: src.logs.recent(100),
     server: src.run,
+    output: src.outputStatus(),
   };
   return hello;
 }

@@ -3,6 +3,8 @@ import type { Logger } from 'pino';
 import { createApp, refuseUpgrade } from './app.js';
 import { buildHello, configPush, safeTeamsView } from './hello.js';
 import { createHub } from './ws/hub.js';
+import { createOutputHub } from './ws/outputHub.js';
+import { OUTPUT_PATH } from '../shared/outputWire.js';
 import { MESSAGE_TYPES } from '../shared/wire.js';
 import { lanUrls, startAddresses, startLines } from './lanAddresses.js';
 import { createServices, type Services, type ServicesOptions } from './services.js';
@@ -80,6 +82,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
   // assigned in order inside the try; the unwind below copes with either still missing
   let app!: ReturnType<typeof createApp>;
   let hub!: ReturnType<typeof createHub>;
+  let outputHub!: ReturnType<typeof createOutputHub>;
   try {
     app = createApp(deps);
     // a server screen's hello carries the start's finding, so a screen open before a restart sees it
@@ -95,8 +98,17 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
         refuse: (req) =>
           refuseUpgrade(services.hosts, req, boundPort, config.getConfig().settings.network.allowedHosts),
         logger: log.ws,
+        otherPaths: [OUTPUT_PATH],
       },
     );
+    // Output pages hear only what is on air; the same Host and Origin checks as every screen.
+    outputHub = createOutputHub(app.server, services.output, {
+      refuse: (req) =>
+        refuseUpgrade(services.hosts, req, boundPort, config.getConfig().settings.network.allowedHosts),
+      logger: log.ws,
+      onCount: () => hub.broadcast(MESSAGE_TYPES.OUTPUT_STATUS, services.outputStatus()),
+    });
+    services.output.watchers = outputHub;
     await app.listen({ port, host });
   } catch (err) {
     // Leave nothing half-started: only one server per machine may own the link and the autosave.
@@ -106,6 +118,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     await watcher.close().catch(() => undefined);
     caspar.stop();
     await (hub as typeof hub | undefined)?.close().catch(() => undefined);
+    await (outputHub as typeof outputHub | undefined)?.close().catch(() => undefined);
     await (app as typeof app | undefined)?.close().catch(() => undefined);
     playout.setStore(null);
     services.close();
@@ -137,6 +150,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
       background(log.playout, playout.refreshBound('clock', { bind: 'clock.display' }), 'clock refresh');
     },
   });
+  on(services.output, 'status', () => hub.broadcast(MESSAGE_TYPES.OUTPUT_STATUS, services.outputStatus()));
   on(playout, 'change', (change: PlayoutChange) => {
     hub.broadcast(MESSAGE_TYPES.PLAYOUT, change);
     services.asRun.onPlayout(change.live);
@@ -172,6 +186,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
   );
   on(config.events, 'change', ({ config: next }: ConfigChange) => {
     hub.broadcast(MESSAGE_TYPES.CONFIG, configPush(next));
+    hub.broadcast(MESSAGE_TYPES.OUTPUT_STATUS, services.outputStatus());
     // Tracking is kept across a re-point: only an explicit connect to another server, which takes
     // the graphics off the old one first, forgets it. The same server under a new name, or a hand
     // edit, gets the graphics back in step on the next link up.
@@ -221,6 +236,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     await watcher.close().catch(() => undefined);
     services.channelInfo.stop();
     await hub.close().catch(() => undefined);
+    await outputHub.close().catch(() => undefined);
     caspar.stop();
     await app.close().catch(() => undefined);
     // a change that came in while closing is folded in too (the journal holds it meanwhile)

@@ -24,6 +24,8 @@ export interface HubOptions {
   /** Outgoing bytes a socket may have waiting before it is dropped (tests use a small one). */
   maxBufferedBytes?: number;
   logger?: Logger;
+  /** Paths another socket server on the same HTTP server answers (the built-in output's). */
+  otherPaths?: readonly string[];
 }
 
 /** `buildHello` gets the socket's upgrade request, so a hello can differ by screen. */
@@ -54,7 +56,7 @@ export function createHub(
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== '/ws') {
-      socket.destroy();
+      if (!opts.otherPaths?.includes(pathname ?? '')) socket.destroy();
       return;
     }
     const reason = opts.refuse?.(req) ?? null;
