@@ -327,6 +327,16 @@ describe('team names on a narrow screen', () => {
     );
     await phone.page.mouse.up();
     await waitFor('let go, the short name is back', async () => (await drawnNames(phone))[0]?.text === 'SCL');
+    // and every tab, HELP too, is on the phone's screen, none scrolled out of sight
+    const offScreen = await phone.page.$$eval('#tabs .tab:not([hidden])', (tabs) =>
+      tabs
+        .filter((t) => {
+          const r = t.getBoundingClientRect();
+          return r.left < 0 || r.right > window.innerWidth || r.width === 0;
+        })
+        .map((t) => t.textContent?.trim()),
+    );
+    assert.deepEqual(offScreen, [], 'tabs off a 420 px screen');
     await phone.shot('scoreboard-420');
     await wide.page.close();
     await phone.page.close();
