@@ -120,6 +120,22 @@ describe('the document', () => {
       { name: 'the log', method: 'GET', url: '/api/match/log', status: 200 },
       { name: 'settings', method: 'GET', url: '/api/settings/', status: 200 },
       { name: 'a settings patch', method: 'PUT', url: '/api/settings/', body: {}, status: 200 },
+      { name: 'the link', method: 'GET', url: '/api/connection/status', status: 200 },
+      { name: 'the saved servers', method: 'GET', url: '/api/connection/servers', status: 200 },
+      {
+        name: 'an address with no host',
+        method: 'POST',
+        url: '/api/connection/test',
+        body: { host: ' ' },
+        status: 400,
+      },
+      {
+        name: 'a server with a bad port',
+        method: 'POST',
+        url: '/api/connection/servers',
+        body: { host: 'caspar', port: 'x' },
+        status: 400,
+      },
     ];
   for (const c of cases) {
     test(`the answer of ${c.name} matches its documented ${c.status}`, async () => {

@@ -64,10 +64,10 @@ export function invalidBody(schema: z.ZodType, more = '') {
   const empty = schema.safeParse({});
   const bare = bodyRules.get(schema)?.bare === true;
   const examples = empty.success ? [] : [issuesText(empty.error.issues, { bare })];
-  return errorAnswer(
-    `The request is refused: the body's problems as "path: text" joined by "; "${more}.`,
-    examples,
-  );
+  const what = bare
+    ? "the body's first problem, in its own words"
+    : 'the body\'s problems as "path: text" joined by "; "';
+  return errorAnswer(`The request is refused: ${what}${more}.`, examples);
 }
 
 /** A plain `{ ok: true }`. */
