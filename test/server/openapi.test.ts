@@ -136,6 +136,15 @@ describe('the document', () => {
         body: { host: 'caspar', port: 'x' },
         status: 400,
       },
+      { name: "the start's finding", method: 'GET', url: '/api/match/backup', status: 200 },
+      {
+        name: 'a restore of no stored match',
+        method: 'POST',
+        url: '/api/match/backup/restore',
+        body: { id: 'history/none.json' },
+        status: 404,
+      },
+      { name: 'a second answer to the offer', method: 'POST', url: '/api/match/backup/new', status: 409 },
     ];
   for (const c of cases) {
     test(`the answer of ${c.name} matches its documented ${c.status}`, async () => {

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { parseBody, type ParseBodyOptions } from './body.js';
 import { issuesText } from '../errors.js';
 import { HttpError } from './errors.js';
+import { SERVER_SCREEN_ONLY_TEXT } from './guards.js';
 
 const bodyRules = new WeakMap<z.ZodType, ParseBodyOptions>();
 const describedOnly = new WeakSet<z.ZodType>();
@@ -68,6 +69,11 @@ export function invalidBody(schema: z.ZodType, more = '') {
     ? "the body's first problem, in its own words"
     : 'the body\'s problems as "path: text" joined by "; "';
   return errorAnswer(`The request is refused: ${what}${more}.`, examples);
+}
+
+/** The 403 of a route only the server screen may use, `what` saying what it refuses. */
+export function serverScreenRefusal(what: string, text: string = SERVER_SCREEN_ONLY_TEXT) {
+  return { 403: errorAnswer(`Refused: ${what}`, [text]) };
 }
 
 /** A plain `{ ok: true }`. */
