@@ -145,6 +145,14 @@ describe('the document', () => {
         status: 404,
       },
       { name: 'a second answer to the offer', method: 'POST', url: '/api/match/backup/new', status: 409 },
+      { name: 'the match as a file', method: 'GET', url: '/api/match/file', status: 200 },
+      {
+        name: 'a file that is no saved match',
+        method: 'POST',
+        url: '/api/match/file',
+        body: { file: { kind: 'other' } },
+        status: 400,
+      },
     ];
   for (const c of cases) {
     test(`the answer of ${c.name} matches its documented ${c.status}`, async () => {
