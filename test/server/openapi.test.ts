@@ -166,6 +166,18 @@ describe('the document', () => {
       assert.ok(check(res.json()), `${c.name}: ${JSON.stringify(check.errors?.slice(0, 3))}`);
     });
   }
+
+  // Files are no JSON: their answer's type is one the document names.
+  for (const url of ['/api/match/report.csv', '/api/match/report.pdf']) {
+    test(`the file of GET ${url} has its documented type`, async () => {
+      const res = await app.inject({ url });
+      assert.equal(res.statusCode, 200, res.body.slice(0, 300));
+      const content = doc.paths[url]?.get?.responses?.['200']?.content as Json | undefined;
+      assert.ok(content, `GET ${url} documents its 200`);
+      const type = String(res.headers['content-type']).split(';')[0] ?? '';
+      assert.ok(type in content, `${type} is one of ${Object.keys(content).join(', ')}`);
+    });
+  }
 });
 
 describe('the reference page on a running server', () => {
