@@ -153,6 +153,23 @@ describe('the document', () => {
         body: { file: { kind: 'other' } },
         status: 400,
       },
+      { name: 'the teams', method: 'GET', url: '/api/teams/', status: 200 },
+      {
+        name: 'a pick',
+        method: 'PUT',
+        url: '/api/teams/data/selected',
+        body: { team: 'home', number: '7' },
+        status: 200,
+      },
+      {
+        name: 'a sheet for no side',
+        method: 'PUT',
+        url: '/api/teams/visitors',
+        body: { players: [] },
+        status: 404,
+        doc: '/api/teams/{team}',
+      },
+      { name: 'a ladder with no rows', method: 'PUT', url: '/api/teams/data/table', body: {}, status: 400 },
     ];
   for (const c of cases) {
     test(`the answer of ${c.name} matches its documented ${c.status}`, async () => {

@@ -31,7 +31,9 @@ export function checkedByOperation<S extends z.ZodType>(schema: S): S {
 export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema, httpPart }) =>
   (data) => {
-    if (describedOnly.has(schema)) return { value: data as unknown };
+    // No `value`: the part stays as it came. Fastify hands an absent body over as null, and the
+    // operation tells the two apart ("expected a team sheet" for null, the missing list for none).
+    if (describedOnly.has(schema)) return {} as { value: unknown };
     if (httpPart !== 'body') {
       const parsed = schema.safeParse(data);
       return parsed.success
