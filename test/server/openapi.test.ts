@@ -170,6 +170,21 @@ describe('the document', () => {
         doc: '/api/teams/{team}',
       },
       { name: 'a ladder with no rows', method: 'PUT', url: '/api/teams/data/table', body: {}, status: 400 },
+      {
+        name: 'a sheet read from pasted CSV',
+        method: 'POST',
+        url: '/api/import/roster/home/preview',
+        body: { text: '7,Jo Smith,GS\n' },
+        status: 200,
+        doc: '/api/import/roster/{team}/preview',
+      },
+      {
+        name: 'an import with no CSV',
+        method: 'POST',
+        url: '/api/import/table',
+        body: {},
+        status: 400,
+      },
     ];
   for (const c of cases) {
     test(`the answer of ${c.name} matches its documented ${c.status}`, async () => {
