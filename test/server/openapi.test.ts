@@ -185,6 +185,16 @@ describe('the document', () => {
         body: {},
         status: 400,
       },
+      { name: 'the catalogue', method: 'GET', url: '/api/templates/', status: 200 },
+      { name: 'a catalogue patch', method: 'PATCH', url: '/api/templates/', body: {}, status: 200 },
+      { name: 'a patch that is no record', method: 'PATCH', url: '/api/templates/', body: [], status: 400 },
+      {
+        name: 'a grid that is no grid',
+        method: 'PUT',
+        url: '/api/templates/grid',
+        body: { rows: 5 },
+        status: 400,
+      },
     ];
   for (const c of cases) {
     test(`the answer of ${c.name} matches its documented ${c.status}`, async () => {
