@@ -195,6 +195,22 @@ describe('the document', () => {
         body: { rows: 5 },
         status: 400,
       },
+      { name: 'the grid', method: 'GET', url: '/api/playout/grid', status: 200 },
+      { name: 'the lock', method: 'GET', url: '/api/playout/lock', status: 200 },
+      {
+        name: 'a take of no template',
+        method: 'POST',
+        url: '/api/playout/nothing/on',
+        status: 404,
+        doc: '/api/playout/{id}/{action}',
+      },
+      {
+        name: 'an answer that is no choice',
+        method: 'POST',
+        url: '/api/playout/left-on-air',
+        body: {},
+        status: 400,
+      },
     ];
   for (const c of cases) {
     test(`the answer of ${c.name} matches its documented ${c.status}`, async () => {
