@@ -107,6 +107,29 @@ describe('playout actions over HTTP', () => {
     assert.deepEqual(r.json(), { ok: false, error: 'not connected to CasparCG', live: {} });
   });
 
+  test('the lock and an unknown address answer before a bad body is read', async (t) => {
+    const { h, app } = await setup(t);
+    h.services.playoutLock.set(true);
+    const bad = { fields: [1] };
+    const cases: [string, string, number, unknown][] = [
+      [LAN, '/api/playout/scoreBug/on', 423, { error: 'Playout is locked from the server screen' }],
+      [LAN, '/api/playout/left-on-air', 423, { error: 'Playout is locked from the server screen' }],
+      ['127.0.0.1', '/api/playout/nothing/on', 404, { error: 'unknown template "nothing"' }],
+      ['127.0.0.1', '/api/playout/scoreBug/anything', 404, { error: 'not found' }],
+      [
+        '127.0.0.1',
+        '/api/playout/scoreBug/on',
+        400,
+        { error: 'fields: Invalid input: expected record, received array' },
+      ],
+    ];
+    for (const [remoteAddress, url, status, body] of cases) {
+      const r = await app.inject({ method: 'POST', url, payload: bad, remoteAddress });
+      assert.deepEqual([r.statusCode, r.json()], [status, body], `${remoteAddress} ${url}`);
+    }
+    assert.deepEqual(h.fake.commands(), [], 'nothing reached CasparCG');
+  });
+
   test('the lock refuses LAN screens with 423 and lets the server screen through', async (t) => {
     const { h, app } = await setup(t);
     h.services.playoutLock.set(true);

@@ -30,7 +30,7 @@ before(async () => {
   });
   await app.ready();
   const res = await app.inject({ url: '/api/openapi.json' });
-  assert.equal(res.statusCode, 200, 'the document is served');
+  assert.equal(res.statusCode, 200, `the document is served: ${res.body.slice(0, 600)}`);
   doc = res.json();
 });
 after(() => app.close());
@@ -120,6 +120,97 @@ describe('the document', () => {
       { name: 'the log', method: 'GET', url: '/api/match/log', status: 200 },
       { name: 'settings', method: 'GET', url: '/api/settings/', status: 200 },
       { name: 'a settings patch', method: 'PUT', url: '/api/settings/', body: {}, status: 200 },
+      { name: 'the link', method: 'GET', url: '/api/connection/status', status: 200 },
+      { name: 'the saved servers', method: 'GET', url: '/api/connection/servers', status: 200 },
+      {
+        name: 'an address with no host',
+        method: 'POST',
+        url: '/api/connection/test',
+        body: { host: ' ' },
+        status: 400,
+      },
+      {
+        name: 'a server with a bad port',
+        method: 'POST',
+        url: '/api/connection/servers',
+        body: { host: 'caspar', port: 'x' },
+        status: 400,
+      },
+      { name: "the start's finding", method: 'GET', url: '/api/match/backup', status: 200 },
+      {
+        name: 'a restore of no stored match',
+        method: 'POST',
+        url: '/api/match/backup/restore',
+        body: { id: 'history/none.json' },
+        status: 404,
+      },
+      { name: 'a second answer to the offer', method: 'POST', url: '/api/match/backup/new', status: 409 },
+      { name: 'the match as a file', method: 'GET', url: '/api/match/file', status: 200 },
+      {
+        name: 'a file that is no saved match',
+        method: 'POST',
+        url: '/api/match/file',
+        body: { file: { kind: 'other' } },
+        status: 400,
+      },
+      { name: 'the teams', method: 'GET', url: '/api/teams/', status: 200 },
+      {
+        name: 'a pick',
+        method: 'PUT',
+        url: '/api/teams/data/selected',
+        body: { team: 'home', number: '7' },
+        status: 200,
+      },
+      {
+        name: 'a sheet for no side',
+        method: 'PUT',
+        url: '/api/teams/visitors',
+        body: { players: [] },
+        status: 404,
+        doc: '/api/teams/{team}',
+      },
+      { name: 'a ladder with no rows', method: 'PUT', url: '/api/teams/data/table', body: {}, status: 400 },
+      {
+        name: 'a sheet read from pasted CSV',
+        method: 'POST',
+        url: '/api/import/roster/home/preview',
+        body: { text: '7,Jo Smith,GS\n' },
+        status: 200,
+        doc: '/api/import/roster/{team}/preview',
+      },
+      {
+        name: 'an import with no CSV',
+        method: 'POST',
+        url: '/api/import/table',
+        body: {},
+        status: 400,
+      },
+      { name: 'the catalogue', method: 'GET', url: '/api/templates/', status: 200 },
+      { name: 'a catalogue patch', method: 'PATCH', url: '/api/templates/', body: {}, status: 200 },
+      { name: 'a patch that is no record', method: 'PATCH', url: '/api/templates/', body: [], status: 400 },
+      {
+        name: 'a grid that is no grid',
+        method: 'PUT',
+        url: '/api/templates/grid',
+        body: { rows: 5 },
+        status: 400,
+      },
+      { name: 'the grid', method: 'GET', url: '/api/playout/grid', status: 200 },
+      { name: 'the lock', method: 'GET', url: '/api/playout/lock', status: 200 },
+      {
+        name: 'a take of no template',
+        method: 'POST',
+        url: '/api/playout/nothing/on',
+        status: 404,
+        doc: '/api/playout/{id}/{action}',
+      },
+      {
+        name: 'an answer that is no choice',
+        method: 'POST',
+        url: '/api/playout/left-on-air',
+        body: {},
+        status: 400,
+      },
     ];
   for (const c of cases) {
     test(`the answer of ${c.name} matches its documented ${c.status}`, async () => {
@@ -131,6 +222,18 @@ describe('the document', () => {
       assert.equal(res.statusCode, c.status, res.body.slice(0, 300));
       const check = validatorFor(responseSchema(c.method.toLowerCase(), c.doc ?? c.url, c.status));
       assert.ok(check(res.json()), `${c.name}: ${JSON.stringify(check.errors?.slice(0, 3))}`);
+    });
+  }
+
+  // Files are no JSON: their answer's type is one the document names.
+  for (const url of ['/api/match/report.csv', '/api/match/report.pdf']) {
+    test(`the file of GET ${url} has its documented type`, async () => {
+      const res = await app.inject({ url });
+      assert.equal(res.statusCode, 200, res.body.slice(0, 300));
+      const content = doc.paths[url]?.get?.responses?.['200']?.content as Json | undefined;
+      assert.ok(content, `GET ${url} documents its 200`);
+      const type = String(res.headers['content-type']).split(';')[0] ?? '';
+      assert.ok(type in content, `${type} is one of ${Object.keys(content).join(', ')}`);
     });
   }
 });

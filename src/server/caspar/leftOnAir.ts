@@ -9,6 +9,12 @@ import { layerShowsTemplate } from './layerInfo.js';
 import type { OnAirRecord, PersistedLive } from './onAirStore.js';
 import type { LeftOnAirOffer } from '../../shared/wire.js';
 
+export const NOT_ASKED_TEXT = 'CasparCG has not been asked yet: wait for the link';
+
+/** Why a take may not land on a layer an earlier run left a graphic on. */
+export const heldLayerText = (layer: number, label: string) =>
+  `Layer ${layer} still holds ${label} from before the restart: adopt or clear it first`;
+
 // Graphics an earlier run left on CasparCG (it crashed, or stopped with the link down). After a
 // start the server asks CasparCG what those layers still hold and offers the operator to adopt
 // them (track them again, values brought up to date) or clear them. Until then nothing is taken
@@ -127,7 +133,7 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
 
   async answer(choice: LeftOnAirChoice): Promise<{ ok: true } | { ok: false; error: string }> {
     if (this.graphics.length === 0) return { ok: true };
-    if (!this.checked) return { ok: false, error: 'CasparCG has not been asked yet: wait for the link' };
+    if (!this.checked) return { ok: false, error: NOT_ASKED_TEXT };
     const graphics = this.graphics;
     if (choice === 'adopt') {
       this.resolve();
@@ -163,7 +169,7 @@ export class LeftOnAir extends EventEmitter<{ change: [LeftOnAirOffer | null] }>
     const g = this.graphics.find((x) => sameTarget(x, t.channel, t.layer));
     if (!g) return null;
     const label = this.opts.config().templates[g.id]?.label ?? g.id;
-    return `Layer ${t.layer} still holds ${label} from before the restart: adopt or clear it first`;
+    return heldLayerText(t.layer, label);
   }
 
   cleared(channel: number, layer: number): void {

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { parseBody, type ParseBodyOptions } from './body.js';
 import { issuesText } from '../errors.js';
 import { HttpError } from './errors.js';
+import { SERVER_SCREEN_ONLY_TEXT } from './guards.js';
 
 const bodyRules = new WeakMap<z.ZodType, ParseBodyOptions>();
 const describedOnly = new WeakSet<z.ZodType>();
@@ -30,7 +31,9 @@ export function checkedByOperation<S extends z.ZodType>(schema: S): S {
 export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema, httpPart }) =>
   (data) => {
-    if (describedOnly.has(schema)) return { value: data as unknown };
+    // No `value`: the part stays as it came. Fastify hands an absent body over as null, and the
+    // operation tells the two apart ("expected a team sheet" for null, the missing list for none).
+    if (describedOnly.has(schema)) return {} as { value: unknown };
     if (httpPart !== 'body') {
       const parsed = schema.safeParse(data);
       return parsed.success
@@ -64,10 +67,15 @@ export function invalidBody(schema: z.ZodType, more = '') {
   const empty = schema.safeParse({});
   const bare = bodyRules.get(schema)?.bare === true;
   const examples = empty.success ? [] : [issuesText(empty.error.issues, { bare })];
-  return errorAnswer(
-    `The request is refused: the body's problems as "path: text" joined by "; "${more}.`,
-    examples,
-  );
+  const what = bare
+    ? "the body's first problem, in its own words"
+    : 'the body\'s problems as "path: text" joined by "; "';
+  return errorAnswer(`The request is refused: ${what}${more}.`, examples);
+}
+
+/** The 403 of a route only the server screen may use, `what` saying what it refuses. */
+export function serverScreenRefusal(what: string, text: string = SERVER_SCREEN_ONLY_TEXT) {
+  return { 403: errorAnswer(`Refused: ${what}`, [text]) };
 }
 
 /** A plain `{ ok: true }`. */

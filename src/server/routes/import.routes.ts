@@ -4,17 +4,29 @@ import { z } from 'zod';
 import { RefusedError, issuesText } from '../errors.js';
 import { HttpError } from '../http/errors.js';
 import type { Guard } from '../http/guards.js';
+import { checkedByOperation, errorAnswer, serverScreenRefusal, wire, zodRoutes } from '../http/schemas.js';
+import type { LeagueTable, Player, Roster } from '../../shared/tables.js';
+import type { Sponsors } from '../../shared/wire.js';
 import type { MediaStore } from '../state/mediaStore.js';
 import type { TeamsStore } from '../state/teams.js';
 import { sniffMedia, type MediaKind } from '../state/teamsUploads.js';
 import { parseRoster } from '../csv/parseRoster.js';
 import { parseTable } from '../csv/parseTable.js';
 import { STARTER_SLOTS, type Side } from '../../shared/tables.js';
-import { sideParam } from './teams.routes.js';
+import { sideParam, sideParams, unknownTeam } from './teams.routes.js';
 
 const MiB = 1024 * 1024;
 export const UPLOAD_LIMIT = 4 * MiB;
 export const MEDIA_UPLOAD_LIMIT = 60 * MiB;
+
+export const NO_CSV_TEXT = 'no CSV file or text supplied';
+export const NO_FILE_TEXT = 'no file uploaded';
+export const LOGO_KINDS_TEXT = 'team logos must be PNG or JPEG';
+export const PLAYER_MEDIA_KINDS_TEXT = 'player media must be PNG, JPEG, WebP or WebM';
+export const SPONSOR_KINDS_TEXT = 'sponsor images must be PNG or JPEG';
+export const SLOT_TEXT = 'slot must be 1-16';
+const NOT_UTF8_TEXT = 'the file is not CSV text (it is not UTF-8: save it as "CSV UTF-8")';
+const BINARY_TEXT = 'the file is not CSV text (it holds binary data)';
 
 /** What each upload may be, decided from its bytes: the kinds the graphics show. */
 const PICTURE_KINDS: ReadonlySet<'png' | 'jpg'> = new Set(['png', 'jpg']);
@@ -86,11 +98,10 @@ function binaryProblem(data: Buffer): string | null {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(data);
   } catch {
-    return 'the file is not CSV text (it is not UTF-8: save it as "CSV UTF-8")';
+    return NOT_UTF8_TEXT;
   }
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000e-\u001f\u007f]/.test(text))
-    return 'the file is not CSV text (it holds binary data)';
+  if (/[\u0000-\u0008\u000b\u000e-\u001f\u007f]/.test(text)) return BINARY_TEXT;
   return null;
 }
 
@@ -111,7 +122,7 @@ function csvText(up: Upload): string {
     if (problem) throw new RefusedError(problem.replace('the file', 'the pasted text'));
     return text;
   }
-  throw new RefusedError('no CSV file or text supplied');
+  throw new RefusedError(NO_CSV_TEXT);
 }
 
 /** The CSV reader's own message reaches the operator. */
@@ -159,40 +170,119 @@ function nothingFound(what: string, warnings: readonly string[]): string {
 }
 
 function requireFile(up: Upload): NonNullable<Upload['file']> {
-  if (!up.file) throw new RefusedError('no file uploaded');
+  if (!up.file) throw new RefusedError(NO_FILE_TEXT);
   return up.file;
 }
+
+const MB = (bytes: number) => `${bytes / MiB} MB`;
+const binary = z.string().meta({ format: 'binary' });
+
+/** The parts a CSV import reads (a JSON body with the same keys is read too). */
+const csvParts = (more: z.ZodRawShape) =>
+  z.object({
+    file: binary.optional().describe('The CSV file (UTF-8); else `text`.'),
+    text: z.string().optional().describe('Pasted CSV text.'),
+    options: z
+      .string()
+      .optional()
+      .describe(
+        'JSON: `mode` ("columns" or "delimited"), `columns`, `innerDelimiter`, `hasHeader`, `starters` (0-40).',
+      ),
+    ...more,
+  });
+
+const fileParts = (more: z.ZodRawShape = {}) => z.object({ file: binary, ...more });
+
+const UPLOAD_REFUSED = `Refused: the parts' problems, or a file over its limit while it streams in ("the <name> part is over its size limit" for a text part).`;
+
+/** An upload's description: multipart (or JSON), its size limit, its body described and read by the route. */
+function upload(
+  summary: string,
+  parts: z.ZodType,
+  limit: number,
+  answer: z.ZodType,
+  refusals: string[],
+  more = {},
+) {
+  return {
+    schema: {
+      summary,
+      description: `A multipart form; a file over ${MB(limit)} is refused (413) while it streams in, before anything is written.`,
+      consumes: ['multipart/form-data', 'application/json'],
+      body: checkedByOperation(parts),
+      response: {
+        200: answer,
+        400: errorAnswer(
+          `Refused, nothing changed: ${refusals.length ? 'one of the texts below, ' : ''}or the CSV reader's own words.`,
+          refusals,
+        ),
+        413: errorAnswer(UPLOAD_REFUSED),
+        ...more,
+      },
+    },
+  };
+}
+
+const CSV_REFUSALS = [NO_CSV_TEXT, NOT_UTF8_TEXT, BINARY_TEXT];
+const warnings = z.array(z.string()).describe('Rows skipped, each with why.');
 
 /** CSV imports of sheets and the ladder, team logos, player media and sponsor images. */
 export function importRoutes(deps: ImportRouteDeps) {
   const { teams, media } = deps;
-  return async function importRoutes(app: FastifyInstance): Promise<void> {
+  return async function importRoutes(plain: FastifyInstance): Promise<void> {
+    const app = zodRoutes(plain);
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT } });
 
-    app.post<{ Params: { team: string } }>('/roster/:team', async (req) => {
-      const side = sideParam(req.params.team);
-      const up = await readUpload(req, UPLOAD_LIMIT);
-      const text = csvText(up);
-      const options = parseOptions(up.fields.options);
-      const { players, warnings } = parsing(() => parseRoster(text, options));
-      // an import that finds nobody would leave the side with an empty sheet
-      if (players.length === 0) throw new RefusedError(nothingFound('players', warnings));
-      const roster = teams.saveRoster(side, {
-        name: textField(up.fields, 'name'),
-        coach: textField(up.fields, 'coach'),
-        players,
-      });
-      return { ok: true, roster, warnings, imported: roster.players.length };
-    });
+    const rosterImport = upload(
+      "Replace a side's team sheet from CSV",
+      csvParts({ name: z.string().optional(), coach: z.string().optional() }),
+      UPLOAD_LIMIT,
+      z.object({ ok: z.literal(true), roster: wire<Roster>('Roster'), warnings, imported: z.int() }),
+      CSV_REFUSALS,
+      { 404: unknownTeam },
+    );
+    app.post(
+      '/roster/:team',
+      { ...rosterImport, schema: { ...rosterImport.schema, params: sideParams } },
+      async (req) => {
+        const side = sideParam(req.params.team);
+        const up = await readUpload(req, UPLOAD_LIMIT);
+        const text = csvText(up);
+        const options = parseOptions(up.fields.options);
+        const { players, warnings } = parsing(() => parseRoster(text, options));
+        // an import that finds nobody would leave the side with an empty sheet
+        if (players.length === 0) throw new RefusedError(nothingFound('players', warnings));
+        const roster = teams.saveRoster(side, {
+          name: textField(up.fields, 'name'),
+          coach: textField(up.fields, 'coach'),
+          players,
+        });
+        return { ok: true as const, roster, warnings, imported: roster.players.length };
+      },
+    );
 
-    app.post('/roster/:team/preview', async (req) => {
+    const preview = upload(
+      'Read a team sheet from CSV without saving it',
+      csvParts({}),
+      UPLOAD_LIMIT,
+      z.object({ players: z.array(wire<Player>('Player')), warnings }),
+      CSV_REFUSALS,
+    );
+    app.post('/roster/:team/preview', preview, async (req) => {
       const up = await readUpload(req, UPLOAD_LIMIT);
       const text = csvText(up);
       const options = parseOptions(up.fields.options);
       return parsing(() => parseRoster(text, options));
     });
 
-    app.post('/table', async (req) => {
+    const tableImport = upload(
+      'Replace the ladder from CSV (its highlight and cut line are kept)',
+      csvParts({ title: z.string().optional() }),
+      UPLOAD_LIMIT,
+      z.object({ ok: z.literal(true), table: wire<LeagueTable>('LeagueTable'), warnings, imported: z.int() }),
+      CSV_REFUSALS,
+    );
+    app.post('/table', tableImport, async (req) => {
       const up = await readUpload(req, UPLOAD_LIMIT);
       const text = csvText(up);
       const options = parseOptions(up.fields.options);
@@ -206,35 +296,63 @@ export function importRoutes(deps: ImportRouteDeps) {
         cutline: current.cutline,
         rows,
       });
-      return { ok: true, table, warnings, imported: table.rows.length };
+      return { ok: true as const, table, warnings, imported: table.rows.length };
     });
 
-    app.post<{ Params: { team: string } }>('/logo/:team', async (req) => {
+    const logo = upload(
+      "Replace a side's logo",
+      fileParts(),
+      UPLOAD_LIMIT,
+      z.object({ ok: z.literal(true), logo: z.string().describe('Where the logo is stored.') }),
+      [NO_FILE_TEXT, LOGO_KINDS_TEXT],
+      { 404: unknownTeam },
+    );
+    app.post('/logo/:team', { ...logo, schema: { ...logo.schema, params: sideParams } }, async (req) => {
       const side: Side = sideParam(req.params.team);
       const file = requireFile(await readUpload(req, UPLOAD_LIMIT));
-      const kind = kindOf(file.data, PICTURE_KINDS, 'team logos must be PNG or JPEG');
-      return { ok: true, logo: media.replaceLogo(side, file.data, kind) };
+      const kind = kindOf(file.data, PICTURE_KINDS, LOGO_KINDS_TEXT);
+      return { ok: true as const, logo: media.replaceLogo(side, file.data, kind) };
     });
 
-    app.post('/media', async (req) => {
+    const playerMedia = upload(
+      "Add a player's picture or clip",
+      fileParts(),
+      MEDIA_UPLOAD_LIMIT,
+      z.object({ ok: z.literal(true), file: z.string().describe('Where the file is stored.') }),
+      [NO_FILE_TEXT, PLAYER_MEDIA_KINDS_TEXT],
+    );
+    app.post('/media', playerMedia, async (req) => {
       const file = requireFile(await readUpload(req, MEDIA_UPLOAD_LIMIT));
-      const kind = kindOf(file.data, PLAYER_MEDIA_KINDS, 'player media must be PNG, JPEG, WebP or WebM');
-      return { ok: true, file: media.addPlayerMedia(file.data, file.filename, kind) };
+      const kind = kindOf(file.data, PLAYER_MEDIA_KINDS, PLAYER_MEDIA_KINDS_TEXT);
+      return { ok: true as const, file: media.addPlayerMedia(file.data, file.filename, kind) };
     });
 
-    app.post<{ Params: { slot: string } }>(
+    const sponsor = upload(
+      "Set a sponsor slot's image (server screen only)",
+      fileParts({ label: z.string().optional().describe('The slot\'s name; "Sponsor <slot>" when blank.') }),
+      UPLOAD_LIMIT,
+      z.object({
+        ok: z.literal(true),
+        sponsors: wire<Sponsors>('Sponsors'),
+        url: z.string().describe('Where the image is served.'),
+      }),
+      [SLOT_TEXT, NO_FILE_TEXT, SPONSOR_KINDS_TEXT],
+      serverScreenRefusal("only the server screen changes a sponsor slot's image."),
+    );
+    const slotParams = z.object({ slot: z.string().meta({ examples: ['1'] }) });
+    app.post(
       '/sponsor/:slot',
-      { onRequest: deps.serverScreen },
+      { onRequest: deps.serverScreen, ...sponsor, schema: { ...sponsor.schema, params: slotParams } },
       async (req) => {
         const raw = req.params.slot;
         const slot = /^\d+$/.test(raw) ? Number(raw) : NaN;
-        if (!(slot >= 1 && slot <= 16)) throw new RefusedError('slot must be 1-16');
+        if (!(slot >= 1 && slot <= 16)) throw new RefusedError(SLOT_TEXT);
         const up = await readUpload(req, UPLOAD_LIMIT);
         const file = requireFile(up);
-        const kind = kindOf(file.data, PICTURE_KINDS, 'sponsor images must be PNG or JPEG');
+        const kind = kindOf(file.data, PICTURE_KINDS, SPONSOR_KINDS_TEXT);
         const label = textField(up.fields, 'label').trim() || `Sponsor ${slot}`;
         const { config, name } = media.setSponsorImage(slot, label, file.data, kind);
-        return { ok: true, sponsors: config.sponsors, url: `/sponsors/${name}` };
+        return { ok: true as const, sponsors: config.sponsors, url: `/sponsors/${name}` };
       },
     );
   };

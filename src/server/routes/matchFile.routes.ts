@@ -1,8 +1,20 @@
 import { Readable } from 'node:stream';
 import { errorCodes, type FastifyBodyParser, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { exportMatchParts, importMatch, matchFileName, type MatchFileDeps } from '../state/matchFile.js';
+import { z } from 'zod';
+import {
+  exportMatchParts,
+  importMatch,
+  MATCH_FILE_KIND,
+  MATCH_FILE_VERSION,
+  matchFileName,
+  NOT_A_MATCH_FILE_TEXT,
+  type MatchFileDeps,
+} from '../state/matchFile.js';
 import { MatchFileBodyReader, type DecodedMedia } from '../state/matchFileBody.js';
 import type { Guard } from '../http/guards.js';
+import { checkedByOperation, errorAnswer, serverScreenRefusal, wire, zodRoutes } from '../http/schemas.js';
+import type { LeagueTable, Roster, TeamStats } from '../../shared/tables.js';
+import type { MatchSnapshot, PersistedMatch } from '../../shared/matchTypes.js';
 
 /** A whole saved match with its images and clips packed in. */
 export const MATCH_FILE_BODY_LIMIT = 500 * 1024 * 1024;
@@ -100,6 +112,29 @@ function streamedJsonParser(
   };
 }
 
+const MiB = 1024 * 1024;
+
+/** A saved match as the file holds it; the open checks it whole, in its own words. */
+const matchFile = z
+  .looseObject({
+    kind: z.literal(MATCH_FILE_KIND),
+    version: z.int().max(MATCH_FILE_VERSION),
+    savedAt: z.number(),
+    match: wire<PersistedMatch>('PersistedMatch'),
+    rosters: wire<Record<'home' | 'away', Roster>>('Record_home_away_tables.Roster'),
+    stats: wire<TeamStats>('tables.TeamStats'),
+    table: wire<LeagueTable>('LeagueTable'),
+    media: z
+      .record(z.string(), z.object({ name: z.string(), type: z.string(), data: z.string() }))
+      .describe(
+        'The images and clips the match names, packed in as base64, keyed by the path they stand for.',
+      ),
+    mediaSkipped: z.array(z.string()).optional().describe('Media left out as too big to pack.'),
+  })
+  .describe('A saved match with its team sheets, tables and media.');
+
+const SERVER_SCREEN = serverScreenRefusal('only the server screen opens a saved match over the one in play.');
+
 /** Base64 of a buffer in pieces, so no single string holds a whole clip. */
 function* base64Pieces(bytes: Buffer, piece = 3 * 1024 * 1024): Generator<string> {
   for (let at = 0; at < bytes.length; at += piece) yield bytes.subarray(at, at + piece).toString('base64');
@@ -131,7 +166,8 @@ export function matchFileRoutes(deps: MatchFileRouteDeps) {
   const { files, snapshot } = deps;
   const now = deps.now ?? (() => new Date());
   const bodyLimit = deps.bodyLimit ?? MATCH_FILE_BODY_LIMIT;
-  return function matchFileRoutes(app: FastifyInstance): Promise<void> {
+  return function matchFileRoutes(plain: FastifyInstance): Promise<void> {
+    const app = zodRoutes(plain);
     app.addHook('onRequest', deps.serverScreen);
     const decodedOf = new WeakMap<FastifyRequest, ReadonlyMap<string, DecodedMedia>>();
 
@@ -139,17 +175,55 @@ export function matchFileRoutes(deps: MatchFileRouteDeps) {
     app.addContentTypeParser('application/json', streamedJsonParser(app, bodyLimit, decodedOf));
 
     // Streamed: the packed media can exceed what one JavaScript string may hold.
-    app.get('/file', (_req, reply) => {
+    const save = {
+      schema: {
+        summary: 'The match as a file to save, its media packed in (streamed)',
+        response: {
+          200: z.object({ file: matchFile, fileName: z.string().describe('"Home vs Away 2026-10-15.json"') }),
+          ...SERVER_SCREEN,
+        },
+      },
+    };
+    app.get('/file', save, (_req, reply) => {
       const parts = exportMatchParts(files);
       const body = streamMatchFile(parts, matchFileName(parts.head, now()));
-      return reply.type('application/json; charset=utf-8').send(Readable.from(body));
+      // the stream is the 200's JSON text, each clip written as it is encoded
+      void reply.type('application/json; charset=utf-8').send(Readable.from(body) as never);
     });
 
-    app.post('/file', { bodyLimit }, (req) => {
-      const body = req.body;
+    const open = {
+      bodyLimit,
+      schema: {
+        summary: 'Open a saved match over the one in play',
+        description:
+          `The body is read as it streams in, its media decoded on the way, up to ${Math.round(bodyLimit / MiB)} MB ` +
+          '("Request body is too large" past it). Everything is checked before anything is written.',
+        body: checkedByOperation(z.object({ file: matchFile })),
+        response: {
+          200: z.object({
+            ok: z.literal(true),
+            savedAt: z.number().nullable(),
+            media: z.int().describe('How many media files were unpacked.'),
+            match: wire<MatchSnapshot>('MatchSnapshot'),
+          }),
+          400: errorAnswer(
+            'Refused, nothing written: the file\'s first problem as "path: text", or a team sheet on disk that could not be read.',
+            [NOT_A_MATCH_FILE_TEXT],
+          ),
+          ...SERVER_SCREEN,
+        },
+      },
+    };
+    app.post('/file', open, (req) => {
+      const body: unknown = req.body;
       const file = body && typeof body === 'object' ? (body as { file?: unknown }).file : undefined;
       const result = importMatch(file, files, decodedOf.get(req));
-      return { ok: true, savedAt: result.savedAt, media: result.media, match: snapshot() };
+      return {
+        ok: true as const,
+        savedAt: result.savedAt,
+        media: result.media,
+        match: snapshot() as MatchSnapshot,
+      };
     });
     return Promise.resolve();
   };

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { zodRoutes } from '../http/schemas.js';
 import type { ConfigRecord } from '../config/loadConfig.js';
 import { renderReportCsv } from '../report/csv.js';
 import { renderReportPdf, type ReportFonts } from '../report/pdf.js';
@@ -55,9 +57,28 @@ export function reportNow(deps: Omit<ReportRouteDeps, 'fonts'>): MatchReport {
   });
 }
 
+/** A file the browser saves, named "Home vs Away 2026-10-15 report.<ext>" (Content-Disposition). */
+function download(summary: string, type: string, what: string) {
+  const content = { [type]: { schema: z.string().meta({ format: 'binary' }) } };
+  return { schema: { summary, response: { 200: { description: what, content } } } };
+}
+
 /** GET /report (its figures, for the panel's live view), /report.pdf and /report.csv under /api/match. */
 export function reportRoutes(deps: ReportRouteDeps) {
-  return function reportRoutes(app: FastifyInstance): Promise<void> {
+  return function reportRoutes(plain: FastifyInstance): Promise<void> {
+    // files, not JSON: the typed instance would want the schema's string back from the handler
+    zodRoutes(plain);
+    const app = plain;
+    const pdfFile = download(
+      'The match report as a PDF',
+      'application/pdf',
+      'The report: scores, shooting, timeline, the graphics aired.',
+    );
+    const csvFile = download(
+      'The match report as CSV',
+      'text/csv',
+      'The report as spreadsheet rows (UTF-8 with a byte-order mark, so Excel reads it right).',
+    );
     // Every screen showing the worm asks after each goal: the figures are worked out once per
     // change of the match, and at most once a second for the takes and sponsor names.
     let figures: { at: number; body: string } | null = null;
@@ -69,19 +90,34 @@ export function reportRoutes(deps: ReportRouteDeps) {
       deps.match.off?.('change', forget);
       done();
     });
-    app.get('/report', (_req, reply) => {
-      const now = performance.now();
-      if (!figures || now - figures.at > 1000) figures = { at: now, body: JSON.stringify(reportNow(deps)) };
-      void reply.header('Cache-Control', 'no-store');
-      return reply.type('application/json; charset=utf-8').send(figures.body);
-    });
-    app.get('/report.pdf', async (_req, reply) => {
+    app.get(
+      '/report',
+      {
+        schema: {
+          summary: "The report's figures now (the panel's live worm and REPORT view)",
+          response: {
+            200: z
+              .looseObject({})
+              .describe(
+                'The match report as JSON: line score, shooters, runs, leads, timeouts, the worm, the takes.',
+              ),
+          },
+        },
+      },
+      (_req, reply) => {
+        const now = performance.now();
+        if (!figures || now - figures.at > 1000) figures = { at: now, body: JSON.stringify(reportNow(deps)) };
+        void reply.header('Cache-Control', 'no-store');
+        return reply.type('application/json; charset=utf-8').send(figures.body);
+      },
+    );
+    app.get('/report.pdf', pdfFile, async (_req, reply) => {
       const report = reportNow(deps);
       const pdf = await renderReportPdf(report, deps.fonts());
       attachment(reply, reportFileName(report, 'pdf'));
       return reply.type('application/pdf').send(pdf);
     });
-    app.get('/report.csv', (_req, reply) => {
+    app.get('/report.csv', csvFile, (_req, reply) => {
       const report = reportNow(deps);
       attachment(reply, reportFileName(report, 'csv'));
       return reply.type('text/csv; charset=utf-8').send(`\ufeff${renderReportCsv(report)}`);

@@ -16,6 +16,8 @@ import type { DecodedMedia } from './matchFileBody.js';
 export const MATCH_FILE_KIND = 'taviro-netball-match';
 export const MATCH_FILE_VERSION = 2;
 
+export const NOT_A_MATCH_FILE_TEXT = 'not a saved Taviro netball match';
+
 /** A file this big or bigger stays a path, which keeps match files small enough to move around. */
 export const MEDIA_PACK_LIMIT = 100 * 1024 * 1024;
 
@@ -251,8 +253,8 @@ function checkFile(
   streamed: ReadonlyMap<string, DecodedMedia>,
   folders: readonly string[],
 ): CheckedFile {
-  if (!isRecord(file)) refuse('', 'not a saved Taviro netball match');
-  if (file.kind !== MATCH_FILE_KIND) refuse('kind', 'not a saved Taviro netball match');
+  if (!isRecord(file)) refuse('', NOT_A_MATCH_FILE_TEXT);
+  if (file.kind !== MATCH_FILE_KIND) refuse('kind', NOT_A_MATCH_FILE_TEXT);
   if (typeof file.version !== 'number' || !Number.isInteger(file.version))
     refuse('version', 'expected a whole number');
   if (file.version > MATCH_FILE_VERSION) refuse('version', 'saved by a newer version of the app');
