@@ -95,8 +95,13 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
         refuse: (req) =>
           refuseUpgrade(services.hosts, req, boundPort, config.getConfig().settings.network.allowedHosts),
         logger: log.ws,
+        resync: () => {
+          const { match: snapshot, v } = services.matchFeed.current();
+          return JSON.stringify({ type: MESSAGE_TYPES.MATCH, payload: { match: snapshot, v } });
+        },
       },
     );
+    services.matchFeed.attach((text) => hub.broadcastText(text));
     await app.listen({ port, host });
   } catch (err) {
     // Leave nothing half-started: only one server per machine may own the link and the autosave.
@@ -105,6 +110,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     if (boot.cleanShutdown) backups.markCleanShutdown();
     await watcher.close().catch(() => undefined);
     caspar.stop();
+    services.matchFeed.close();
     await (hub as typeof hub | undefined)?.close().catch(() => undefined);
     await (app as typeof app | undefined)?.close().catch(() => undefined);
     playout.setStore(null);
@@ -126,9 +132,15 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     off.push(() => emitter.off(event, listener));
   }
 
+  // Air first: the refresh writes its AMCP lines in this same pass, from this change's snapshot;
+  // the screens get the change with the others of this frame.
   on(match, 'change', (change: MatchChange) => {
-    hub.broadcast(MESSAGE_TYPES.MATCH, { match: change.snapshot });
-    background(log.playout, playout.refreshBound(change.reason), 'graphics refresh');
+    background(
+      log.playout,
+      playout.refreshBound(change.reason, { snapshot: change.snapshot }),
+      'graphics refresh',
+    );
+    services.matchFeed.push(change.snapshot);
   });
   const tick = startClockTick({
     matchState: match,
@@ -219,6 +231,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     playout.setStore(null);
     await watcher.close().catch(() => undefined);
     services.channelInfo.stop();
+    services.matchFeed.close();
     await hub.close().catch(() => undefined);
     caspar.stop();
     await app.close().catch(() => undefined);
