@@ -1,5 +1,9 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import { installErrorHandling, NOT_FOUND } from './http/errors.js';
@@ -130,6 +134,28 @@ export type AppDeps = ScreenSources &
     port: () => number;
   };
 
+/** The bundled page when the build made one, else the page that loads the modules one by one. */
+function panelPageFile(paths: AppDeps['paths']): string {
+  const built = path.join(paths.panel, 'index.html');
+  return fs.existsSync(built) ? built : path.join(paths.public, 'index.html');
+}
+
+/** The panel's page, revalidated every load: a 304 while it is the same, so a new build is seen at once. */
+function panelPageSender(file: string) {
+  let seen: { mtimeMs: number; size: number; body: Buffer; etag: string } | null = null;
+  return (req: FastifyRequest, reply: FastifyReply) => {
+    const stat = fs.statSync(file);
+    if (seen?.mtimeMs !== stat.mtimeMs || seen.size !== stat.size) {
+      const body = fs.readFileSync(file);
+      const etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`;
+      seen = { mtimeMs: stat.mtimeMs, size: stat.size, body, etag };
+    }
+    void reply.header('Cache-Control', 'no-cache').header('ETag', seen.etag);
+    if (req.headers['if-none-match'] === seen.etag) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(seen.body);
+  };
+}
+
 /** The app, not listening: every route answers from `deps`. */
 export function createApp(deps: AppDeps): FastifyInstance {
   const { paths, config, hosts, log } = deps;
@@ -166,7 +192,8 @@ export function createApp(deps: AppDeps): FastifyInstance {
   });
   // Pages of the panel's origin run only their own files; the graphics, driven by calls CasparCG's
   // producer injects, keep their pages as they are.
-  const panelPolicy = panelCspSource(path.join(paths.public, 'index.html'));
+  const panelPage = panelPageFile(paths);
+  const panelPolicy = panelCspSource(panelPage);
   app.addHook('onSend', (req, reply, payload, done) => {
     if (!reply.hasHeader('Content-Security-Policy') && isDocumentType(reply.getHeader('Content-Type'))) {
       const p = decodedPath(req.url);
@@ -221,11 +248,26 @@ export function createApp(deps: AppDeps): FastifyInstance {
     void matchOnDisk(deps.backups, log.autosave).then(() => done(null, payload));
   });
 
-  app.get('/api/bootstrap', (req) => {
-    const local = isServerScreen(hosts, req);
-    // a page of another site must not learn of (or answer) the restore offer
-    const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
-    return { ...buildHello(deps, portNow(), offer), local };
+  // What a screen loads to start: the page and its first record, compressed. The bundle's files are
+  // stored compressed by the build, and the graphics are served to CasparCG as they are.
+  void app.register(async (scope) => {
+    await scope.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      // a quick setting: these are made per request, and the event loop runs the match
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    scope.get('/api/bootstrap', (req) => {
+      const local = isServerScreen(hosts, req);
+      // a page of another site must not learn of (or answer) the restore offer
+      const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
+      return { ...buildHello(deps, portNow(), offer), local };
+    });
+    const sendPage = panelPageSender(panelPage);
+    scope.get('/', sendPage);
+    scope.get('/index.html', sendPage);
   });
   app.get('/api/about', () => deps.about());
   // Browsers ask every page without an icon of its own (the preview, a guide, a picture) for this.
@@ -290,6 +332,17 @@ export function createApp(deps: AppDeps): FastifyInstance {
     { prefix: '/shared/', root: paths.shared },
     { prefix: '/', root: paths.public, suffix: true },
   ];
+  // Content-named: a file of this name never changes, so a browser keeps it for good.
+  void app.register(fastifyStatic, {
+    root: path.join(paths.panel, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res: { setHeader(k: string, v: string): void }) =>
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'),
+    allowedPath: (pathname) => staysInFolder(path.join(paths.panel, 'assets'), pathname, false),
+  });
   statics.forEach((s, i) => {
     const media = UPLOAD_MOUNTS.includes(s.prefix);
     void app.register(fastifyStatic, {
