@@ -117,6 +117,15 @@ export async function openScreen(
   page.on('requestfailed', (r) => {
     if (r.failure()?.errorText === 'net::ERR_NETWORK_CHANGED') lostToNetworkChange();
   });
+  // These tests drive the page through its own modules (/js/core.js), so the page is the one that
+  // loads them file by file; the server's headers (its policy among them) are kept as served.
+  await page.route(`${url}/`, async (route) => {
+    const served = await route.fetch();
+    const headers = { ...served.headers() };
+    for (const h of ['content-encoding', 'content-length', 'etag']) delete headers[h];
+    const body = fs.readFileSync(path.join('public', 'index.html'), 'utf8');
+    await route.fulfill({ status: served.status(), headers, body }).catch(() => undefined);
+  });
   const drawn = async (): Promise<boolean> => {
     const lost = new Promise<false>((resolve) => (lostToNetworkChange = () => resolve(false)));
     await page.goto(`${url}/`);

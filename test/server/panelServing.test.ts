@@ -11,8 +11,13 @@ import { inlineScriptHashes } from '../../src/server/http/security.js';
 import { testApp, testServices } from '../support/app.js';
 
 let app: FastifyInstance;
+/** A graphic big enough that it would be compressed if graphics were. */
+const GRAPHIC = `<p>${'score '.repeat(1000)}</p>`;
 before(async () => {
-  app = await testApp(testServices(fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-serve-'))));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-serve-'));
+  fs.mkdirSync(path.join(home, 'templates', 'NETBALL'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'templates', 'NETBALL', 'BIG.html'), GRAPHIC);
+  app = await testApp(testServices(home));
 });
 after(() => app.close());
 
@@ -58,8 +63,9 @@ test('the first record is compressed; a template page is served as it is', async
     typeof JSON.parse(zlib.brotliDecompressSync(boot.rawPayload).toString()).matchVersion,
     'number',
   );
-  const graphic = await get('/templates/NETBALL/BIGSCORE.html', { 'accept-encoding': 'br, gzip' });
+  const graphic = await get('/templates/NETBALL/BIG', { 'accept-encoding': 'br, gzip' });
   assert.equal(graphic.statusCode, 200);
   assert.equal(graphic.headers['content-encoding'], undefined, 'CasparCG loads the graphics as they are');
+  assert.equal(graphic.body, GRAPHIC);
   assert.equal(graphic.headers['cache-control'], 'no-cache');
 });

@@ -80,7 +80,9 @@ export function createHub(
       if (isBinary || !opts.resync || !greeted.has(ws)) return;
       let req: unknown;
       try {
-        req = JSON.parse(String(data));
+        req = JSON.parse(
+          (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString(),
+        );
       } catch {
         return;
       }
