@@ -10,7 +10,7 @@ import path from 'node:path';
 import { FakeCaspar } from '../test/support/fakeCaspar.js';
 import { freePort } from '../test/support/net.js';
 import { routeTestApp } from '../test/support/http.js';
-import { median, percentile, ratioLine } from './support.js';
+import { mean, percentile, ratioLine } from './support.js';
 import { MatchState } from '../src/server/state/matchState.js';
 import { reportNow, reportRoutes } from '../src/server/routes/report.routes.js';
 import { readReportFonts, renderReportPdf } from '../src/server/report/pdf.js';
@@ -18,7 +18,7 @@ import { createConfigStore } from '../src/server/config/loadConfig.js';
 import { APP_ROOT, resolvePaths } from '../src/server/config/paths.js';
 
 const MATCH_ENTRIES = 200;
-const ROUNDS = 60;
+const ROUNDS = 1000;
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 
 async function postJson(base: string, url: string, body: unknown): Promise<{ event?: { id: string } }> {
@@ -102,13 +102,13 @@ async function editToAir(): Promise<string[]> {
   }
   return [
     ratioLine(
-      'edit near the start to air p99, vs goal-to-air p99',
+      `edit near the start to air p99 of ${ROUNDS}, vs goal-to-air p99`,
       percentile(edits, 99),
       percentile(goals, 99),
       3,
     ),
     ratioLine(
-      'edit near the start to air p50, vs goal-to-air p50',
+      `edit near the start to air p50 of ${ROUNDS}, vs goal-to-air p50`,
       percentile(edits, 50),
       percentile(goals, 50),
     ),
@@ -162,9 +162,9 @@ async function reportExport(): Promise<string> {
   }
   await app.close();
   return ratioLine(
-    `report export of a full match (${match.record().length} entries) vs rendering its precomputed summary`,
-    median(ours),
-    median(floor),
+    `report export of a full match (${match.record().length} entries) vs rendering its precomputed summary (mean of 15)`,
+    mean(ours),
+    mean(floor),
     2,
   );
 }

@@ -41,20 +41,24 @@ const js = await build({
 const code = Buffer.from(js.outputFiles[0].contents);
 const script = writeAsset(`app-${hashOf(code)}.js`, code);
 
-const css = await transform(fs.readFileSync(path.join(root, 'public', 'style.css'), 'utf8'), {
-  loader: 'css',
-  minify: true,
-});
+// the page's sheets, in the order it names them, as one
+const SHEETS = ['/style.css', '/logEdit.css'];
+const sheets = SHEETS.map((href) => fs.readFileSync(path.join(root, 'public', href.slice(1)), 'utf8'));
+const css = await transform(sheets.join('\n'), { loader: 'css', minify: true });
 const sheet = Buffer.from(css.code);
 const style = writeAsset(`style-${hashOf(sheet)}.css`, sheet);
 
 const page = fs.readFileSync(path.join(root, 'public', 'index.html'), 'utf8');
+const links = SHEETS.map((href) => `<link rel="stylesheet" href="${href}" />`);
+const scriptTag = '<script type="module" src="/js/app.js"></script>';
+if (!page.includes(scriptTag) || links.some((l) => !page.includes(l)))
+  throw new Error(
+    `public/index.html no longer names /js/app.js and ${SHEETS.join(', ')} as the bundle step expects`,
+  );
+// Otherwise the page is left as written, its import map included (the bundle needs none, the
+// unbundled page does): this step names files, and the policy is still read off the page served.
 const named = page
-  .replace(
-    '<script type="module" src="/js/app.js"></script>',
-    `<script type="module" src="${script}"></script>`,
-  )
-  .replace('<link rel="stylesheet" href="/style.css" />', `<link rel="stylesheet" href="${style}" />`);
-if (!named.includes(script) || !named.includes(style))
-  throw new Error('public/index.html no longer names /js/app.js and /style.css as the bundle step expects');
+  .replace(scriptTag, `<script type="module" src="${script}"></script>`)
+  .replace(links[0], `<link rel="stylesheet" href="${style}" />`)
+  .replace(links[1], '');
 fs.writeFileSync(path.join(out, 'index.html'), named);

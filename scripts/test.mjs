@@ -22,7 +22,7 @@ const CONCURRENCY = Math.max(
   Number(process.env.TEST_CONCURRENCY) || Math.min(8, Math.max(2, os.availableParallelism() - 1)),
 );
 /** Folders whose files drive a browser or a desktop: they are the long poles, so they start first. */
-const HEAVY = ['panel', 'desktop', 'templates'];
+const HEAVY = ['panel', 'desktop', 'templates', 'docs'];
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

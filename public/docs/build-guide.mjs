@@ -16,6 +16,21 @@ const catalogue = JSON.parse(fs.readFileSync(path.join(root, 'config', 'template
 const grid = JSON.parse(fs.readFileSync(path.join(root, 'config', 'grid.config.json'), 'utf8'));
 const templates = catalogue.templates;
 
+// The pictures are taken from the running product by scripts/guideShots.ts (re-run it when a screen
+// changes); the captions are its own, so a picture and its words stay together.
+const shotsDir = path.join(here, 'shots');
+const shotCaptions = JSON.parse(
+  fs.existsSync(path.join(shotsDir, 'captions.json'))
+    ? fs.readFileSync(path.join(shotsDir, 'captions.json'), 'utf8')
+    : '{}',
+);
+/** A picture of a screen with its caption, or nothing when this build has no such screen. */
+function shot(name) {
+  const file = path.join(shotsDir, `${name}.png`);
+  if (!fs.existsSync(file)) return '';
+  return `<figure class="shot shot-${name}"><img src="file://${file}" alt=""><figcaption>${esc(shotCaptions[name] ?? '')}</figcaption></figure>`;
+}
+
 const esc = (s) =>
   String(s ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 const code = (s) => `<code>${esc(s)}</code>`;
@@ -148,6 +163,12 @@ thead th{background:#eef0f4}
 .note{margin:0 0 3pt}
 .kbd{font-family:ui-monospace,monospace;border:1px solid #aab;border-radius:3px;padding:0 3px;font-size:9pt}
 li{margin:2pt 0}
+.shot{margin:6pt 0 10pt;break-inside:avoid}
+.shot img{max-width:100%;max-height:150mm;border:1px solid #d5d9e0;border-radius:3px;display:block}
+.shot-phone img,.shot-clock-set img,.shot-graphic-form img,.shot-about img{max-width:70mm}
+.shot-clock-set img,.shot-graphic-form img{max-width:110mm}
+.shot figcaption{font-size:8.8pt;color:#58606b;margin-top:2pt}
+.check li{list-style:'☐  '}
 </style></head><body>
 <section class="cover">
   <img src="file://${root}/public/lockup.png" alt="">
@@ -165,7 +186,10 @@ li{margin:2pt 0}
 </ul>
 
 <h2>2. The panel</h2>
-<p>At the top: the brand button (opens About and this guide), the configuration problem count and <b>Reconnect</b> (re-opens the CasparCG link); then the tabs PLAYOUT, EVENT INFO, TEAMS, TABLES and SETTINGS. At the foot: the channel line, the chroma tag while chroma mode is on, the CasparCG address and its link light.</p>
+${shot('playout')}
+<p>At the top: the brand button (opens About and this guide), the configuration problem count and <b>Reconnect</b> (re-opens the CasparCG link); then the tabs PLAYOUT, EVENT INFO, TEAMS, TABLES and SETTINGS. At the foot: the channel line, the chroma tag while chroma mode is on, the CasparCG address and its link light. <b>HELP</b>, at the end of the tabs, opens this guide on any screen; it ships with the product and needs no internet.</p>
+<p>On a phone the panel stacks its columns; where a team's full name does not fit, the scoreboard shows its short name (hold it to read the full one, or hover with a mouse).</p>
+${shot('phone')}
 <h3>Keyboard</h3>
 <ul>
 <li><span class="kbd">F1</span>–<span class="kbd">F12</span> fire the Plain row, <span class="kbd">Shift</span>+F the Shift row, <span class="kbd">Alt</span>+F the Alt row, on every tab. The browser never gets these keys, so F5 cannot reload the panel mid-match.</li>
@@ -179,11 +203,17 @@ li{margin:2pt 0}
 <h2>3. Playing graphics</h2>
 <p>The PLAYOUT tab shows the scoreboard, the F-key grid and the game log. A tile toggles its graphic: press to put it on air, press again to take it off. A graphic on air is red and breathes slowly on every screen. Graphics replace one another by the catalogue's rules (for example the Big Score takes the score bug and the straps off).</p>
 <ul>
+<li>Before air, try each graphic on the template preview (Settings → Templates, or <code>/templates/preview/</code>): it plays the real page with sample data and shows the safe-area lines.</li>
 <li>A graphic with fields of its own opens a form the first time; the values are remembered, so the next press is one click. <b>Shift-click</b>, <b>Alt-click</b>, <b>right-click</b> or a <b>long press</b> opens the form again. Team Change, Run / Lead Change and Timeout ask every time; Timeout opens on the side that called the last timeout on the scoreboard.</li>
 <li>The Sponsor Sting offers only the sponsor slots that have an image (Settings → Sponsors); without one, the server refuses the take and says why.</li>
 <li>Fields that open with match data (the Super Shot sub line, the crawl text) follow the match on the next press unless you change them.</li>
 <li><b>Next ▸</b> appears for a stepping graphic on air (the line-ups) and brings the next player forward.</li>
 <li><b>Clear all</b> takes every graphic off air at once, without asking.</li>
+</ul>
+${shot('graphic-form')}
+${shot('preview')}
+${shot('output')}
+<ul>
 <li>On the server screen, <b>Lock playout</b> makes the grid inactive on every LAN screen.</li>
 </ul>
 
@@ -192,23 +222,70 @@ li{margin:2pt 0}
 <li>Each team has one row of shot buttons per shooter: the players wearing GS and GA on the TEAMS tab. With none marked, one row scores for the team.</li>
 <li><b>+1</b> (violet) is a goal, <b>✗</b> a missed shot. Under NSL rules <b>+2</b> (amber) is a Super Shot and <b>✗2</b> a missed one; both are live only while the Super Shot window is open (the last five minutes of each quarter and all of extra time, or forced by the Super Shot mode).</li>
 <li><b>−1 / +1</b> under the shooters correct the score without touching the shooting figures. <b>↶ Undo last</b> in the game log reverses the last scoring, miss, correction or timeout.</li>
-<li>The clock: <b>Start / Stop</b> (or Space), nudges of 1 and 10 seconds, and <b>Set</b> for a typed time (m:ss). The period select and <b>Next ▸</b> move through quarters, breaks and extra time; the rule-set select switches NSL and World Netball.</li>
+<li>The clock: <b>Start / Stop</b> (or Space), nudges of 1 and 10 seconds, and <b>Set</b> for a typed time. Set reads what the desk types: <code>5:30</code>, <code>5.30</code> or <code>5,30</code> as written; three or four digits as minutes and seconds (<code>530</code> is 5:30, <code>1205</code> is 12:05); one or two digits as seconds (<code>45</code> is 0:45). It shows the reading (“Sets 5:30”) before you press Set, and refuses <code>5.3</code> (5:03 or 5:30? type both seconds digits) and a time longer than the period. The period select and <b>Next ▸</b> move through quarters, breaks and extra time; the rule-set select switches NSL and World Netball.</li>
 <li><b>◀ CP / CP ▶</b> shows and sets who takes the next centre pass; it swaps by itself after every goal.</li>
 <li><b>Reset scores</b> (asks first) sets both scores, the line score and the shooting back to 0.</li>
 </ul>
 
+${shot('clock-set')}
+
+<h2>4a. Correcting the game log, the score worm and the match report</h2>
+<p>Mistakes found late are put right in the game log, not with −1 / +1: a correction fixes the score, the line score, the shooting lines, the Super Shot counts, the runs and leads, and the centre pass together, and graphics on air follow at once. The clock, the period and typed graphic fields stay as they are.</p>
+<ul>
+<li><b>✎</b> at the end of a goal, Super Shot or miss opens <b>Correct</b>: choose the team, the shooter and the shot (Goal, Super Shot, Missed shot, Missed Super Shot). The dialog says what the entry becomes and what the score will be; <b>Save correction</b> sends it. <b>Delete…</b> asks once more (the choice starts on <b>Keep it</b>) and says the score it leaves.</li>
+<li><b>+ Missing shot</b> puts in a shot the log missed: team, shooter, shot, the period and what the clock showed (m:ss). It takes its place in the log at that reading.</li>
+<li><b>All shots…</b> lists every shot of the match, older ones than the log shows included; pick one to correct or delete it.</li>
+<li>When the server refuses (a Super Shot outside its window, a reading the quarter never shows, an entry another screen has just undone), the dialog stays open with the server's reason in red and nothing has changed; put it right or Cancel. Every correction is itself a log line, and <b>↶ Undo last</b> reverses it like any event.</li>
+<li>The dialogs work from the keyboard: Tab between the choices, the arrow keys within one, Enter or Space on a button, Esc to leave. Space does not stop the clock while a dialog is open. On a phone the dialog opens from the foot of the screen.</li>
+</ul>
+<h3>The score worm and the report</h3>
+<ul>
+<li>Under the game log, <b>Score worm</b> draws the margin over playing time (home above the line, away below, quarters marked) with the shooting, longest runs, largest leads, timeouts and lead changes. It is the chart of the printed report and follows every goal and correction.</li>
+<li>The <b>REPORT</b> tab shows the same on a whole screen, with the line score and each shooter's line. For a commentator's screen open the panel at <code>http://&lt;server&gt;:7240/#report</code> and press <b>Full screen</b> (Esc leaves it). If the figures cannot be read, the last ones stay with a note saying they are not up to date.</li>
+<li><b>Export report PDF</b> and <b>CSV</b> download the match report at any moment: teams and event, line score, shooters by period, runs, leads, timeouts, the worm, the scoring timeline and the as-run log of graphics with each sponsor's time on air. At full time PLAYOUT offers both at the top.</li>
+</ul>
+
 <h2>5. Before the match</h2>
+${shot('event')}
 <ul>
 <li><b>EVENT INFO</b>: team names, short names (3 letters), logos and colours; competition, venue, round, date and time; officials, commentators, reporter, coaches, free lines, crawl lines and the Big Empty text. Every box saves when you leave it.</li>
 <li><b>TEAMS</b>: both team sheets with bibs, the player picked for the Player and Shooter graphics (☆ works as soon as the name is typed), cut-outs, clips and player stats, and the roster CSV import. A sheet saved with a club name names a team still called Home or Away.</li>
 <li><b>TABLES</b>: the ladder (with highlight and finals line) and the team stats, with the ladder CSV import. Edits reach graphics already on air.</li>
 <li><b>SETTINGS</b> (server screen): autosave and backups, saving and opening match files, chroma key, sponsor images, template health, and the CasparCG server with saved servers, a connection test and the log.</li>
 </ul>
+${shot('teams')}
+${shot('tables')}
+${shot('settings')}
+${shot('about')}
 
-<h2>6. The F-key grid</h2>
+<h2>6. Match-day checklist</h2>
+<h3>Before air</h3>
+<ul class="check">
+<li>CasparCG connected: the light at the foot of the panel is green and reads “CasparCG connected”, with the channel line (for example <code>PGM ch1 1080i5000 PLAYING</code>). Without a CasparCG, the built-in output is open where it is needed (the address is printed when the server starts: <code>built-in output: http://…/output</code>).</li>
+<li>Both team sheets loaded (TEAMS): every player with a number and a bib, the starting seven marked, the GS and GA right, since they give the shot buttons. Team names, short names and colours set (EVENT INFO).</li>
+<li>A test take of every graphic on the template preview: each one plays in, reads right and goes off.</li>
+<li>Safe area checked: on the preview with “Show safe-area lines”, nothing of a graphic crosses the line (Settings → graphics-safe 5 % or action-safe 3.5 %, as the broadcaster asks).</li>
+<li>Clock and period right: Q1 and the full quarter (15:00 or the competition's length) shown, the rule set (NSL or World Netball) as the competition plays.</li>
+<li>Other screens: the addresses to open on them are printed when the server starts (<code>other screens on the network: …</code>) and shown in About.</li>
+</ul>
+<h3>At each break</h3>
+<ul class="check">
+<li>The period moved on (<b>Next ▸</b>): the clock stops at 0:00 and the break shows.</li>
+<li>The bumper for the break (End of Quarter, Half Time, Full Time or Extra Time).</li>
+<li>The Big Score.</li>
+<li>The stats: Shooting, Team Stats or Game Leaders, as the director asks.</li>
+<li>Before play resumes: all graphics off (<b>Clear all</b>), the score bug back on, the clock at the new period's length.</li>
+</ul>
+<h3>At full time</h3>
+<ul class="check">
+<li>The Full Time bumper, the Big Score and the final stats.</li>
+<li>The match report: <code>GET /api/match/report.pdf</code> on the server (a browser on any screen: <code>http://&lt;server&gt;:7240/api/match/report.pdf</code>) gives the score by period, the shooting and the record of what went to air. Save the match file too (Settings → Match file).</li>
+</ul>
+
+<h2>7. The F-key grid</h2>
 ${gridTable}
 
-<h2>7. Template field reference</h2>
+<h2>8. Template field reference</h2>
 <p>For HTML designers: every graphic of the shipped catalogue (<code>config/templates.config.json</code>), the CasparCG template it loads and every field ID its page receives in <code>update()</code>. All values arrive as text. Fields filled from match data follow the match while the graphic is on air; operator fields come from the graphic's form. Numbered fields run from slot 1.</p>
 ${reference}
 </body></html>`;

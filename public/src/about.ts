@@ -1,6 +1,7 @@
 // The About box behind the brand button.
 import { api, h } from './core.js';
 import { closeModal, openModal } from './dialogs.js';
+import { addressList } from './outputSettings.js';
 
 interface AboutRecord {
   name: string;
@@ -9,7 +10,9 @@ interface AboutRecord {
   author: string;
 }
 
-export const GUIDE_URL = '/docs/Taviro-Netball-Playout-User-Guide.pdf';
+export /** Served by this server from its own files (Swagger UI), so it opens offline. */
+const API_REFERENCE_URL = '/api/reference';
+const GUIDE_URL = '/docs/Taviro-Netball-Playout-User-Guide.pdf';
 
 function closeButton(): HTMLButtonElement {
   return h('button', { class: 'btn btn-primary', type: 'button', onClick: closeModal }, 'Close');
@@ -45,6 +48,18 @@ export async function openAbout(): Promise<void> {
           'span',
           { class: 'muted' },
           ' · operating the panel, and every template field ID for HTML designers',
+        ),
+      ),
+      h('p', { class: 'muted' }, 'The built-in output (a browser source for OBS or vMix):'),
+      addressList(),
+      h(
+        'p',
+        { class: 'about-guide' },
+        h('a', { href: API_REFERENCE_URL, target: '_blank', rel: 'noopener' }, 'API reference'),
+        h(
+          'span',
+          { class: 'muted' },
+          ' · every HTTP route and WebSocket message, for scripts and control surfaces',
         ),
       ),
       h(

@@ -32,8 +32,11 @@ import { renderEventInfo } from './eventInfo.js';
 import { renderTables } from './tables.js';
 import { renderSettings } from './settingsView.js';
 import { renderTeams } from './teamsView.js';
+import { renderFullTimeOffer, renderReportView, renderWormPanel } from './worm.js';
+import { programMonitor } from './monitor.js';
+import { exposeForTests } from './testHook.js';
 
-const VIEWS: ViewKey[] = ['dashboard', 'event', 'teams', 'tables', 'settings'];
+const VIEWS: ViewKey[] = ['dashboard', 'event', 'teams', 'tables', 'settings', 'report'];
 
 /** The view actually shown: a LAN screen never shows Settings. */
 function shownView(): ViewKey {
@@ -51,10 +54,21 @@ export function renderView(view: ViewKey): HTMLElement | (HTMLElement | null)[] 
     case 'settings':
       if (state.local) return renderSettings();
       break;
+    case 'report':
+      return renderReportView();
     default:
       break;
   }
-  return [renderBackupBanner(), renderLeftOnAirBanner(), renderScoreboard(), keptGrid(), renderEventLog()];
+  return [
+    renderBackupBanner(),
+    renderLeftOnAirBanner(),
+    renderFullTimeOffer(),
+    renderScoreboard(),
+    keptGrid(),
+    programMonitor(),
+    renderEventLog(),
+    renderWormPanel(),
+  ];
 }
 
 // The grid reads only these; a goal or a log line leaves them alone, and a grid rebuilt from the
@@ -216,6 +230,8 @@ export function installKeyboard(): void {
         return;
       }
       if (field) return;
+      // a dialog driven by keys takes Space for its focused button: it must not stop the clock
+      if (e.code === 'Space' && modalOpen()) return;
       if (e.code === 'Space') {
         e.preventDefault();
         if (!e.repeat) void attempt(() => api.post('/api/match/clock/toggle'));
@@ -225,7 +241,14 @@ export function installKeyboard(): void {
   );
 }
 
+/** A screen opened at /#report (a commentator's, say) starts on the REPORT view. */
+function viewFromAddress(): void {
+  if (location.hash === '#report') patch({ view: 'report' });
+}
+
 function installTabs(): void {
+  viewFromAddress();
+  window.addEventListener('hashchange', viewFromAddress);
   for (const tab of document.querySelectorAll<HTMLButtonElement>('#tabs [data-view]')) {
     tab.addEventListener('click', () => {
       const key = tab.dataset.view as ViewKey;
@@ -305,4 +328,5 @@ async function start(): Promise<void> {
   }
 }
 
+exposeForTests();
 void start();

@@ -14,6 +14,7 @@ import type {
   LogEntry,
   MatchChanges,
   Message,
+  OutputStatus,
   PlayoutLockRecord,
   ScreenRequest,
   ServerEntry,
@@ -47,7 +48,7 @@ export type {
   TemplateField,
 } from '@shared/wire.js';
 export type Side = 'home' | 'away';
-export type ViewKey = 'dashboard' | 'event' | 'teams' | 'tables' | 'settings';
+export type ViewKey = 'dashboard' | 'event' | 'teams' | 'tables' | 'settings' | 'report';
 
 /** The teams view; until the server sends one, rosters are empty and nobody is picked. */
 export interface TeamsState {
@@ -100,6 +101,8 @@ export interface Store {
   leftOnAir: LeftOnAirOffer | null;
   link: LinkState;
   server?: ServerRun | null;
+  /** The outputs graphics go to and the output pages watching; null before the first hello. */
+  output: OutputStatus | null;
 }
 
 export const LOG_KEEP = 200;
@@ -133,6 +136,7 @@ export const state: Store = {
   formCache: {},
   playoutLock: { locked: false },
   local: false,
+  output: null,
   leftOnAir: null,
   link: { status: 'connecting', since: Date.now(), attempts: 0 },
 };
@@ -429,6 +433,9 @@ export function applyMessage(msg: Message): void {
         break;
       case 'health':
         patch({ faults: msg.payload.faults });
+        break;
+      case 'outputStatus':
+        patch({ output: msg.payload });
         break;
       default:
         // a type this build does not know is ignored at run time, and refused at compile time

@@ -66,7 +66,15 @@ export function confirmDialog(text: string, okLabel = 'OK', danger = false): Pro
   });
 }
 
-export function promptDialog(title: string, value: string, okLabel = 'Set'): Promise<string | null> {
+/** What a prompt's text reads as, shown under it as it is typed; the OK button waits for a good one. */
+export type PromptReading = (text: string) => { ok: boolean; note: string };
+
+export function promptDialog(
+  title: string,
+  value: string,
+  okLabel = 'Set',
+  read?: PromptReading,
+): Promise<string | null> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (v: string | null) => {
@@ -77,21 +85,34 @@ export function promptDialog(title: string, value: string, okLabel = 'Set'): Pro
       resolve(v);
     };
     const input = h('input', { type: 'text', value, class: 'prompt-input', autocomplete: 'off' });
+    const ok = h('button', { class: 'btn btn-primary', type: 'submit' }, okLabel);
+    const note = h('p', { class: 'prompt-note', role: 'status', 'aria-live': 'polite' });
+    const reread = () => {
+      if (!read) return false;
+      const r = read(input.value);
+      note.textContent = r.note;
+      note.classList.toggle('refused', !r.ok);
+      ok.disabled = !r.ok;
+      return r.ok;
+    };
+    if (read) input.addEventListener('input', reread);
     const dialog = h(
       'form',
       {
         class: 'dialog dialog-small',
         onSubmit: (e: SubmitEvent) => {
           e.preventDefault();
+          if (read && !reread()) return;
           finish(input.value);
         },
       },
       h('label', { class: 'dialog-text' }, title, input),
+      read && note,
       h(
         'div',
         { class: 'dialog-actions' },
         h('button', { class: 'btn btn-quiet', type: 'button', onClick: () => finish(null) }, 'Cancel'),
-        h('button', { class: 'btn btn-primary', type: 'submit' }, okLabel),
+        ok,
       ),
     );
     const observer = new MutationObserver(() => {
@@ -99,6 +120,7 @@ export function promptDialog(title: string, value: string, okLabel = 'Set'): Pro
     });
     openModal(dialog);
     observer.observe(document.getElementById('modal')!, { childList: true });
+    reread();
     input.focus();
     input.select();
   });

@@ -50,6 +50,8 @@ export interface TemplateFormOptions {
   prefill?: Record<string, string> | null;
   submitLabel?: string;
   onSubmit: (values: Record<string, string>) => void;
+  /** Shown beside the fields while the form is open (the graphic as these values would render it). */
+  preview?: (form: HTMLFormElement, values: () => Record<string, string>) => void;
 }
 
 function sideLabel(side: Side): string {
@@ -194,6 +196,11 @@ export function openTemplateForm(fields: TemplateField[], opts: TemplateFormOpti
     ),
   );
   openModal(form);
+  opts.preview?.(form, () => {
+    const out: Record<string, string> = {};
+    for (const [name, s] of slots) out[name] = s.control.value;
+    return out;
+  });
   const first = form.querySelector<HTMLElement>('input, select, textarea');
   first?.focus();
 }

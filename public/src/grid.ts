@@ -12,6 +12,7 @@ import {
   type GridSlotView,
 } from './core.js';
 import { filledValue, openTemplateForm } from './forms.js';
+import { attachPreview } from './preview.js';
 
 /* ---------- playout grid ---------- */
 
@@ -187,7 +188,15 @@ export function renderGrid(): HTMLElement {
 /* ---------- firing a slot ---------- */
 
 function sendToggle(templateId: string, fields: Record<string, string>): void {
-  void attempt(() => api.post(`/api/playout/${encodeURIComponent(templateId)}/toggle`, { fields }));
+  void attempt(() =>
+    api.post<{ targets?: Record<string, { ok: boolean; error?: string }> }>(
+      `/api/playout/${encodeURIComponent(templateId)}/toggle`,
+      { fields },
+    ),
+  ).then((r) => {
+    // On air, yet one output refused it: that output's answer is the operator's to see too.
+    for (const t of Object.values(r?.targets ?? {})) if (!t.ok && t.error) toast(t.error, 'error');
+  });
 }
 
 const PREFILL_WAIT_MS = 1500;
@@ -236,6 +245,7 @@ export function fireSlot(slot: GridSlotView, forceForm: boolean): void {
         values: remembered ?? {},
         prefill,
         submitLabel: slot.behavior === 'momentary' ? 'Fire' : 'Play',
+        preview: (form, read) => attachPreview(id, form, read),
         onSubmit: (values) => {
           const keep: Record<string, string> = {};
           const send: Record<string, string> = {};

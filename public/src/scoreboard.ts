@@ -24,10 +24,40 @@ import {
   TEAMS,
   type Period,
 } from '@shared/scoringConstants.js';
-import { formatClock } from '@shared/clock.js';
+import { formatClock, readClockEntry } from '@shared/clock.js';
 import { confirmDialog, promptDialog } from './dialogs.js';
+import { correctButton, logHeadButtons } from './logEdit.js';
+import { teamName, watchHead } from './teamName.js';
 
 /* ---------- scoreboard ---------- */
+
+/**
+ * The typed clock is read here by the server's own rule and shown ("Sets 5:30") before it is sent;
+ * the time beyond a playing period's length is refused here too. In a break the period just played
+ * is the server's to know, so it answers for that.
+ */
+function readTypedClock(text: string): ReturnType<typeof readClockEntry> {
+  const m = state.match;
+  const length = m?.periodLengthMs ?? undefined;
+  return readClockEntry(text, length, m && length !== undefined ? PERIOD_LABELS[m.half] : undefined);
+}
+
+async function setClock(): Promise<void> {
+  const answer = await promptDialog(
+    'Set game clock (m:ss)',
+    state.match?.clock.display ?? '',
+    'Set',
+    (text) => {
+      const r = readTypedClock(text);
+      return r.ok ? { ok: true, note: `Sets ${r.display}` } : { ok: false, note: capitalised(r.error) };
+    },
+  );
+  if (answer === null) return;
+  const r = readTypedClock(answer);
+  if (r.ok) post('/api/match/clock/set', { ms: r.ms });
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 const post = (path: string, body?: unknown, success?: string) =>
   void attempt(() => api.post(path, body), success);
@@ -134,12 +164,14 @@ function teamBlock(side: Side): HTMLElement {
   return h(
     'div',
     { class: `team-block team-${side}`, dataset: { side } },
-    h(
-      'div',
-      { class: 'team-head' },
-      side === 'home' && cpButton(side, cpOn),
-      h('div', { class: 'team-name', style: `--team:${t.color || 'transparent'}` }, t.name || side),
-      side === 'away' && cpButton(side, cpOn),
+    watchHead(
+      h(
+        'div',
+        { class: 'team-head' },
+        side === 'home' && cpButton(side, cpOn),
+        teamName(t.name || side, t.shortName, t.color || 'transparent'),
+        side === 'away' && cpButton(side, cpOn),
+      ),
     ),
     h('div', { class: 'score', dataset: { score: side } }, String(t.score)),
     h(
@@ -305,11 +337,7 @@ function clockBlock(): HTMLElement {
         {
           class: 'btn btn-quiet',
           type: 'button',
-          onClick: async () => {
-            const answer = await promptDialog('Set game clock (m:ss)', state.match?.clock.display ?? '');
-            if (answer !== null && answer.trim() !== '')
-              post('/api/match/clock/set', { display: answer.trim() });
-          },
+          onClick: () => void setClock(),
         },
         'Set',
       ),
@@ -461,6 +489,8 @@ export function patchDashboard(): boolean {
   const board = document.getElementById('scoreboard');
   const log = document.getElementById('game-log');
   if (!state.match || !board || (logBehind && !log)) return false;
+  // the full-time offer names the result: it comes, goes or changes with the whole view
+  if (state.match.half === 'FT' || document.getElementById('fulltime-offer')) return false;
   if (boardBehind) board.replaceWith(renderScoreboard());
   if (logBehind && log) patchEventLog(log);
   return true;
@@ -545,7 +575,7 @@ const teamNames = (m: MatchSnapshot) => `${m.home.name}\n${m.away.name}`;
 function logLine(e: EventLogEntry): HTMLElement {
   return h(
     'li',
-    { class: `log-line kind-${e.kind}` },
+    { class: `log-line kind-${e.kind}`, dataset: { id: e.id } },
     h(
       'span',
       { class: 'muted log-when' },
@@ -553,6 +583,7 @@ function logLine(e: EventLogEntry): HTMLElement {
     ),
     ' ',
     h('span', { class: 'log-text' }, eventText(e)),
+    correctButton(e),
   );
 }
 
@@ -592,6 +623,7 @@ export function renderEventLog(): HTMLElement | null {
       'div',
       { class: 'panel-head' },
       h('h2', null, 'Game log'),
+      logHeadButtons(),
       h(
         'button',
         {

@@ -4,6 +4,7 @@ import { confirmDialog, promptDialog } from './dialogs.js';
 import { openBackupChooser } from './durability.js';
 import { allowedHostsRow } from './allowedHosts.js';
 import { safeAreaPanel } from './safeArea.js';
+import { outputPanel } from './outputSettings.js';
 
 /* ---------- settings ---------- */
 
@@ -642,6 +643,7 @@ export function renderSettings(): HTMLElement {
     generalPanel(),
     chromaPanel(),
     safeAreaPanel(),
+    outputPanel(),
     sponsorsPanel(),
     healthPanel(),
     casparPanel(),

@@ -12,13 +12,17 @@ const platform = new ChromePlatform({ appPath: APP_PATH, env: process.env });
 
 // Loaded only once this is the one instance, so a second launch exits without reading the server.
 async function loadServer(): Promise<ServerModules> {
-  const [{ startRuntime }, { createLogging, scopedLoggers }, { resolvePaths }] = await Promise.all([
-    import('../server/runtime.js'),
-    import('../server/logger.js'),
-    import('../server/config/paths.js'),
-  ]);
+  const [{ startRuntime }, { createLogging, logFormatFor, scopedLoggers }, { resolvePaths }] =
+    await Promise.all([
+      import('../server/runtime.js'),
+      import('../server/logger.js'),
+      import('../server/config/paths.js'),
+    ]);
   const settings = readEnvSettings(process.env);
-  const logging = createLogging({ level: settings.logLevel });
+  const logging = createLogging({
+    level: settings.logLevel,
+    format: logFormatFor(process.stdout, settings.logFormat),
+  });
   const log = scopedLoggers(logging.logger);
   process.on('uncaughtException', (err) => {
     log.process.error(`uncaught exception: ${err.stack ?? err.message}`);

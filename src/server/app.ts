@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Bootstrap } from '../shared/wire.js';
 import formbody from '@fastify/formbody';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -35,6 +37,8 @@ import { templateRoutes } from './routes/templates.routes.js';
 import { teamsRoutes } from './routes/teams.routes.js';
 import { importRoutes } from './routes/import.routes.js';
 import { reportRoutes } from './routes/report.routes.js';
+import { apiDocumentRoutes, registerApiDocument } from './http/openapi.js';
+import { wire, zodRoutes } from './http/schemas.js';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -156,12 +160,91 @@ function panelPageSender(file: string) {
   };
 }
 
+const healthAnswer = z.object({
+  ok: z.literal(true),
+  caspar: z.boolean().describe('Whether the CasparCG link is up.'),
+  problems: z.int().describe('How many configuration problems the last load found.'),
+  uptimeSec: z.int(),
+  faults: z.array(z.object({ scope: z.string(), message: z.string(), since: z.number() })),
+});
+
+/**
+ * The server's own routes: health, the screens' bootstrap, the panel's page, about, the icon. What a
+ * screen loads to start (the page and its first record) is compressed here; the bundle's files are
+ * stored compressed by the build, and the graphics are served to CasparCG as they are.
+ */
+function appRoutes(deps: AppDeps, panelPage: string) {
+  const { paths, hosts } = deps;
+  const portNow = deps.port;
+  return async function appRoutes(plain: FastifyInstance): Promise<void> {
+    await plain.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      // a quick setting: these are made per request, and the event loop runs the match
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    const app = zodRoutes(plain);
+    app.get(
+      '/health',
+      { schema: { summary: 'Whether the server runs, and its faults', response: { 200: healthAnswer } } },
+      () => ({
+        ok: true as const,
+        caspar: deps.caspar.connected,
+        problems: deps.config.getConfig().problems.length,
+        uptimeSec: Math.round(process.uptime()),
+        faults: deps.faults.list().map(({ scope, message, since }) => ({ scope, message, since })),
+      }),
+    );
+    app.get(
+      '/api/bootstrap',
+      {
+        schema: {
+          summary: "A screen's first read: the hello, whether it is the server screen, the restore offer",
+          response: { 200: wire<Bootstrap>('Bootstrap') },
+        },
+      },
+      (req) => {
+        const local = isServerScreen(hosts, req);
+        // a page of another site must not learn of (or answer) the restore offer
+        const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
+        return { ...buildHello(deps, portNow(), offer), local };
+      },
+    );
+    const sendPage = panelPageSender(panelPage);
+    const page = {
+      schema: { summary: "The panel's page (revalidated on every load; its files are kept for good)" },
+    };
+    plain.get('/', page, sendPage);
+    plain.get('/index.html', page, sendPage);
+    app.get(
+      '/api/about',
+      { schema: { summary: 'What the About box shows', response: { 200: aboutAnswer } } },
+      () => deps.about(),
+    );
+    // Browsers ask every page without an icon of its own (the preview, a guide, a picture) for this.
+    app.get('/favicon.ico', { schema: { summary: "The program's icon (PNG)" } }, (_req, reply) =>
+      reply.sendFile('icon.png', paths.public),
+    );
+  };
+}
+
+const aboutAnswer = z.object({
+  name: z.string(),
+  version: z.string(),
+  description: z.string(),
+  author: z.string(),
+});
+
 /** The app, not listening: every route answers from `deps`. */
 export function createApp(deps: AppDeps): FastifyInstance {
   const { paths, config, hosts, log } = deps;
   const portNow = deps.port;
   const allowedHosts = () => config.getConfig().settings.network.allowedHosts;
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, return503OnClosing: false });
+  // before every route: it collects each one as it is added
+  registerApiDocument(app);
   installErrorHandling(app, {
     logger: log.http,
     notFound: (req, reply) => {
@@ -233,13 +316,6 @@ export function createApp(deps: AppDeps): FastifyInstance {
 
   void app.register(formbody);
 
-  app.get('/health', () => ({
-    ok: true,
-    caspar: deps.caspar.connected,
-    problems: config.getConfig().problems.length,
-    uptimeSec: Math.round(process.uptime()),
-    faults: deps.faults.list().map(({ scope, message, since }) => ({ scope, message, since })),
-  }));
   // A change is acknowledged only once it is on disk: every answer to a write waits for it. The
   // graphics and the screens do not wait; they were told inside the operation.
   app.addHook('onSend', (req, reply, payload, done) => {
@@ -248,31 +324,8 @@ export function createApp(deps: AppDeps): FastifyInstance {
     void matchOnDisk(deps.backups, log.autosave).then(() => done(null, payload));
   });
 
-  // What a screen loads to start: the page and its first record, compressed. The bundle's files are
-  // stored compressed by the build, and the graphics are served to CasparCG as they are.
-  void app.register(async (scope) => {
-    await scope.register(fastifyCompress, {
-      global: true,
-      globalDecompression: false,
-      threshold: 1024,
-      encodings: ['br', 'gzip'],
-      // a quick setting: these are made per request, and the event loop runs the match
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    });
-    scope.get('/api/bootstrap', (req) => {
-      const local = isServerScreen(hosts, req);
-      // a page of another site must not learn of (or answer) the restore offer
-      const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
-      return { ...buildHello(deps, portNow(), offer), local };
-    });
-    const sendPage = panelPageSender(panelPage);
-    scope.get('/', sendPage);
-    scope.get('/index.html', sendPage);
-  });
-  app.get('/api/about', () => deps.about());
-  // Browsers ask every page without an icon of its own (the preview, a guide, a picture) for this.
-  app.get('/favicon.ico', (_req, reply) => reply.sendFile('icon.png', paths.public));
-
+  void app.register(appRoutes(deps, panelPage));
+  void app.register(apiDocumentRoutes({ version: () => deps.about().version }));
   const { match, teams, playout, leftOnAir } = deps;
   // Each group puts this on the routes only the server screen may use.
   const serverScreen = serverScreenOnly(hosts);

@@ -18,6 +18,8 @@ export interface EnvSettings {
   home: string | undefined;
   /** LOG_LEVEL: pino's level names; anything else gives "info". */
   logLevel: string | undefined;
+  /** LOG_FORMAT: "json" keeps JSON lines on a terminal too; unset, a terminal gets readable lines. */
+  logFormat: string | undefined;
   /** PLAYOUT_JOURNAL=off exists to measure what the journal costs; nothing else should set it. */
   journal: boolean;
 }
@@ -28,6 +30,7 @@ export function readEnvSettings(env: Record<string, string | undefined>): EnvSet
     host: readHost(env.HOST),
     home: env.PLAYOUT_HOME,
     logLevel: env.LOG_LEVEL,
+    logFormat: env.LOG_FORMAT,
     journal: env.PLAYOUT_JOURNAL !== 'off',
   };
 }

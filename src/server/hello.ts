@@ -25,6 +25,7 @@ export type ScreenSources = Pick<
   | 'run'
   | 'log'
   | 'matchFeed'
+  | 'outputStatus'
 >;
 
 /**
@@ -73,6 +74,7 @@ export function buildHello(src: ScreenSources, port: number, withBackup = false)
     ...(withBackup ? { backup: src.backups.offer() } : {}),
     logs: src.logs.recent(100),
     server: src.run,
+    output: src.outputStatus(),
   };
   return hello;
 }

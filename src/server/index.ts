@@ -1,12 +1,15 @@
 import { resolvePaths } from './config/paths.js';
 import { readEnvSettings } from './envSettings.js';
-import { createLogging, scopedLoggers } from './logger.js';
+import { createLogging, logFormatFor, scopedLoggers } from './logger.js';
 import { startRuntime, type RuntimeHandle } from './runtime.js';
 
 const SHUTDOWN_GRACE_MS = 3000;
 
 const env = readEnvSettings(process.env);
-const logging = createLogging({ level: env.logLevel });
+const logging = createLogging({
+  level: env.logLevel,
+  format: logFormatFor(process.stdout, env.logFormat),
+});
 const log = scopedLoggers(logging.logger);
 
 function describe(reason: unknown): string {

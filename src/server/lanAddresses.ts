@@ -28,6 +28,38 @@ export function lanUrls(port: number, interfaces?: InterfaceList): string[] {
   return lanAddresses(port, interfaces).map((a) => a.url);
 }
 
+const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/** The addresses a start tells of: the panel on this machine, the other screens', the built-in output. */
+export interface StartAddresses {
+  local: string;
+  /** Empty when bound to loopback, or when the machine has no network address yet. */
+  lan: string[];
+  /** The built-in output page, at the address another machine (a mixer, a browser source) would use. */
+  output: string;
+  /** Bound to loopback: nothing else can reach the server. */
+  loopbackOnly: boolean;
+}
+
+export function startAddresses(host: string, port: number, interfaces?: InterfaceList): StartAddresses {
+  const everywhere = host === '0.0.0.0' || host === '::' || host === '';
+  const local = `http://${urlHost(everywhere ? '127.0.0.1' : host)}:${port}`;
+  const loopbackOnly = !everywhere && isLoopback(host);
+  const lan = everywhere ? lanUrls(port, interfaces) : loopbackOnly ? [] : [local];
+  return { local, lan, output: `${lan[0] ?? local}/output`, loopbackOnly };
+}
+
+/** The start's lines for the terminal, in the operator's words. */
+export function startLines(a: StartAddresses): string[] {
+  const lines = [`listening on ${a.local}`];
+  if (a.lan.length) lines.push(`other screens on the network: ${a.lan.join('  ')}`);
+  else if (a.loopbackOnly)
+    lines.push('only this machine can reach the server (HOST is a loopback address; HOST=0.0.0.0 opens it)');
+  else lines.push('no network address yet: other screens can reach this machine once it has one');
+  lines.push(`built-in output: ${a.output}`);
+  return lines;
+}
+
 /** Dotted IPv4 as an unsigned 32-bit number, or null. */
 export function ipv4ToInt(text: string): number | null {
   const parts = text.split('.');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pino, type Logger, type DestinationStream } from 'pino';
+import pinoPretty from 'pino-pretty';
 import type { LogEntry } from '../shared/wire.js';
 
 export const RING_SIZE = 500;
@@ -91,7 +92,11 @@ interface Output {
  * and spin for good: the stream is left alone from the first failure on, and the lines go on to
  * the log file in the home once the runtime has named it.
  */
-export function guardedOutput(stream: NodeJS.WritableStream & Output, name: string) {
+export function guardedOutput(
+  stream: NodeJS.WritableStream & Output,
+  name: string,
+  render: (line: string) => string = (line) => line,
+) {
   let failed: string | null = null;
   let fault: { key: string; text: string } | null = null;
   let faults: FaultReporter | null = null;
@@ -128,7 +133,7 @@ export function guardedOutput(stream: NodeJS.WritableStream & Output, name: stri
         return;
       }
       try {
-        stream.write(line);
+        stream.write(render(line));
       } catch (err) {
         fail(err);
       }
@@ -152,6 +157,31 @@ export function guardedOutput(stream: NodeJS.WritableStream & Output, name: stri
       stream.off('error', fail);
     },
   };
+}
+
+/** How standard output shows the log: lines for a person at a terminal, JSON for whatever reads a pipe. */
+export type LogFormat = 'readable' | 'json';
+
+/** LOG_FORMAT=json (or =readable) decides; otherwise a terminal gets readable lines, a pipe or file JSON. */
+export function logFormatFor(stream: { isTTY?: boolean }, asked: string | undefined): LogFormat {
+  const a = (asked ?? '').trim().toLowerCase();
+  if (a === 'json') return 'json';
+  if (a === 'readable' || a === 'pretty') return 'readable';
+  return stream.isTTY === true ? 'readable' : 'json';
+}
+
+/**
+ * One JSON record as a terminal line: "[14:05:09] WARN: caspar · no link to CasparCG ... {"attempts":3}".
+ * The ring, the screens and the log file keep the JSON; only what a person reads is rendered.
+ */
+export function readableLine(colour: boolean): (line: string) => string {
+  return pinoPretty.prettyFactory({
+    colorize: colour,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'scope',
+    messageFormat: '{if scope}{scope} · {end}{msg}',
+    singleLine: true,
+  });
 }
 
 /** What a failed output raises its fault through (the process's fault list). */
@@ -233,6 +263,8 @@ export interface Logging {
 
 export interface LoggingOptions {
   level?: string;
+  /** How standard output shows the log; JSON unless told (the entries decide from the terminal). */
+  format?: LogFormat;
   now?: () => number;
   stdout?: NodeJS.WritableStream & Output;
   stderr?: NodeJS.WritableStream & Output;
@@ -240,7 +272,12 @@ export interface LoggingOptions {
 
 /** The process's log: standard output guarded against a lost reader, teed into the ring. */
 export function createLogging(opts: LoggingOptions = {}): Logging {
-  const stdout = guardedOutput(opts.stdout ?? process.stdout, 'standard output');
+  const out = opts.stdout ?? process.stdout;
+  const readable =
+    opts.format === 'readable'
+      ? readableLine((out as { isTTY?: boolean }).isTTY === true && pinoPretty.isColorSupported)
+      : undefined;
+  const stdout = guardedOutput(out, 'standard output', readable);
   // Nothing of ours logs to standard error, but a write there (a runtime warning) may fail the same way.
   const stderr = guardedOutput(opts.stderr ?? process.stderr, 'standard error');
   const { logger, sink } = createLogger({

@@ -3,8 +3,10 @@ import type { Logger } from 'pino';
 import { createApp, refuseUpgrade } from './app.js';
 import { buildHello, configPush, safeTeamsView } from './hello.js';
 import { createHub } from './ws/hub.js';
+import { createOutputHub } from './ws/outputHub.js';
+import { OUTPUT_PATH } from '../shared/outputWire.js';
 import { MESSAGE_TYPES } from '../shared/wire.js';
-import { lanUrls } from './lanAddresses.js';
+import { lanUrls, startAddresses, startLines } from './lanAddresses.js';
 import { createServices, type Services, type ServicesOptions } from './services.js';
 import type { ConfigChange } from './config/loadConfig.js';
 import { watchConfig } from './config/watchConfig.js';
@@ -80,6 +82,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
   // assigned in order inside the try; the unwind below copes with either still missing
   let app!: ReturnType<typeof createApp>;
   let hub!: ReturnType<typeof createHub>;
+  let outputHub!: ReturnType<typeof createOutputHub>;
   try {
     app = createApp(deps);
     // a server screen's hello carries the start's finding, so a screen open before a restart sees it
@@ -99,9 +102,18 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
           const { match: snapshot, v } = services.matchFeed.current();
           return JSON.stringify({ type: MESSAGE_TYPES.MATCH, payload: { match: snapshot, v } });
         },
+        otherPaths: [OUTPUT_PATH],
       },
     );
     services.matchFeed.attach((text) => hub.broadcastText(text));
+    // Output pages hear only what is on air; the same Host and Origin checks as every screen.
+    outputHub = createOutputHub(app.server, services.output, {
+      refuse: (req) =>
+        refuseUpgrade(services.hosts, req, boundPort, config.getConfig().settings.network.allowedHosts),
+      logger: log.ws,
+      onCount: () => hub.broadcast(MESSAGE_TYPES.OUTPUT_STATUS, services.outputStatus()),
+    });
+    services.output.watchers = outputHub;
     await app.listen({ port, host });
   } catch (err) {
     // Leave nothing half-started: only one server per machine may own the link and the autosave.
@@ -112,6 +124,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     caspar.stop();
     services.matchFeed.close();
     await (hub as typeof hub | undefined)?.close().catch(() => undefined);
+    await (outputHub as typeof outputHub | undefined)?.close().catch(() => undefined);
     await (app as typeof app | undefined)?.close().catch(() => undefined);
     playout.setStore(null);
     services.close();
@@ -149,6 +162,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
       background(log.playout, playout.refreshBound('clock', { bind: 'clock.display' }), 'clock refresh');
     },
   });
+  on(services.output, 'status', () => hub.broadcast(MESSAGE_TYPES.OUTPUT_STATUS, services.outputStatus()));
   on(playout, 'change', (change: PlayoutChange) => {
     hub.broadcast(MESSAGE_TYPES.PLAYOUT, change);
     services.asRun.onPlayout(change.live);
@@ -184,6 +198,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
   );
   on(config.events, 'change', ({ config: next }: ConfigChange) => {
     hub.broadcast(MESSAGE_TYPES.CONFIG, configPush(next));
+    hub.broadcast(MESSAGE_TYPES.OUTPUT_STATUS, services.outputStatus());
     // Tracking is kept across a re-point: only an explicit connect to another server, which takes
     // the graphics off the old one first, forgets it. The same server under a new name, or a hand
     // edit, gets the graphics back in step on the next link up.
@@ -202,9 +217,10 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
   on(backups.events, 'change', (offer: BackupOffer) => hub.broadcast(MESSAGE_TYPES.BACKUP, offer));
   on(services.faults, 'change', (list: Fault[]) => hub.broadcast(MESSAGE_TYPES.HEALTH, { faults: list }));
 
-  const loopbackHost = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
-  const url = `http://${loopbackHost.includes(':') ? `[${loopbackHost}]` : loopbackHost}:${boundPort}`;
-  log.http.info(`listening on ${url}`);
+  const addresses = startAddresses(host, boundPort);
+  const url = addresses.local;
+  // every address a screen can use, not only loopback: the desk's other screens need the LAN one
+  for (const line of startLines(addresses)) log.http.info(line);
 
   let stopping: Promise<void> | null = null;
   async function stop(): Promise<void> {
@@ -233,6 +249,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     services.channelInfo.stop();
     services.matchFeed.close();
     await hub.close().catch(() => undefined);
+    await outputHub.close().catch(() => undefined);
     caspar.stop();
     await app.close().catch(() => undefined);
     // a change that came in while closing is folded in too (the journal holds it meanwhile)

@@ -24,6 +24,9 @@ import { MatchState } from './state/matchState.js';
 import { createMatchTime, type MatchTime } from './state/matchTime.js';
 import { PlayoutLock } from './state/playoutLock.js';
 import { createMediaStore, type MediaStore } from './state/mediaStore.js';
+import { BuiltInOutput } from './output/builtInOutput.js';
+import { effectiveTargets, PlayoutTargets, targetList } from './output/targets.js';
+import type { OutputStatus } from '../shared/outputWire.js';
 import { AsRunRecorder } from './report/asRun.js';
 import { readReportFonts, type ReportFonts } from './report/pdf.js';
 import { describeTake } from './report/takes.js';
@@ -74,6 +77,11 @@ export interface Services {
   caspar: ConnectionManager;
   assets: AssetAddresses;
   playout: Playout;
+  /** The built-in output: the CG layers its output pages show. */
+  output: BuiltInOutput;
+  /** The link the playout speaks to: every enabled target. */
+  targets: PlayoutTargets;
+  outputStatus(): OutputStatus;
   /** What every graphic's payload is read from. */
   sources: PlayoutSources;
   onAir: OnAirStore;
@@ -154,8 +162,10 @@ export function createServices(opts: ServicesOptions): Services {
     assetUrl: (value, cfg) => assets.assetUrl(value, cfg),
     templateAddress: (name, cfg, source) => assets.templateAddress(name, cfg, source),
   };
+  const output = new BuiltInOutput({ logger: log.playout });
+  const targets = new PlayoutTargets(caspar, output, () => effectiveTargets(getConfig().settings));
   const playout = new Playout({
-    link: caspar,
+    link: targets,
     sources,
     now,
     logger: log.playout,
@@ -211,6 +221,13 @@ export function createServices(opts: ServicesOptions): Services {
     caspar,
     assets,
     playout,
+    output,
+    targets,
+    outputStatus: () => ({
+      targets: targetList(effectiveTargets(getConfig().settings)),
+      ...output.watchers.counts(),
+      lastError: output.lastError,
+    }),
     sources,
     onAir,
     leftOnAir,

@@ -3,6 +3,9 @@
 // imports these types from source, so a field renamed here fails both sides at once.
 import type { ClockRecord, EventLogEntry, MatchSnapshot } from './matchTypes.js';
 import type { TeamsView } from './tables.js';
+import type { OutputStatus, OutputTarget } from './outputWire.js';
+
+export type { OutputStatus, OutputTarget } from './outputWire.js';
 
 export const MESSAGE_TYPES = {
   HELLO: 'hello',
@@ -19,6 +22,7 @@ export const MESSAGE_TYPES = {
   LEFT_ON_AIR: 'leftOnAir',
   BACKUP: 'backup',
   HEALTH: 'health',
+  OUTPUT_STATUS: 'outputStatus',
 } as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES];
@@ -59,10 +63,14 @@ export interface GraphicsContent {
   sponsorSlot: number;
 }
 
+/** Where graphics go; "auto" is the built-in output until a CasparCG is named in the settings, then both. */
+export type OutputTargetsSetting = 'auto' | 'output' | 'caspar' | 'both';
+
 /** The margin every graphic is laid out inside: graphics-safe (5 %) or action-safe (3.5 %). */
 export type SafeArea = 'graphics' | 'action';
 
 export interface Settings {
+  output: { targets: OutputTargetsSetting };
   connection: ConnectionOverrides;
   general: { autosaveEnabled: boolean; autosaveIntervalMs: number };
   chroma: { enabled: boolean; colour: ChromaColour; customColour: string };
@@ -190,6 +198,8 @@ export interface LiveView {
   cgLayer: number;
   since: number;
   state?: 'unknown' | 'offPending';
+  /** The outputs that took it (CasparCG, the built-in output). */
+  targets?: OutputTarget[];
 }
 
 export type LiveSnapshot = Record<string, LiveView>;
@@ -313,6 +323,8 @@ export interface Hello {
   backup?: BackupOffer;
   logs: LogEntry[];
   server: ServerRun;
+  /** The outputs graphics go to and the output pages watching. */
+  output: OutputStatus;
 }
 
 /** GET /api/bootstrap: the hello, and whether the asking screen is the server screen. */
@@ -369,6 +381,7 @@ export interface PayloadMap {
   leftOnAir: { offer: LeftOnAirOffer | null };
   backup: BackupOffer;
   health: { faults: Fault[] };
+  outputStatus: OutputStatus;
 }
 
 export type Message = { [K in MessageType]: { type: K; payload: PayloadMap[K] } }[MessageType];

@@ -6,6 +6,7 @@ import { ConnectionManager } from '../../src/server/caspar/connectionManager.js'
 import type { ConnectionStatus } from '../../src/shared/wire.js';
 import { createLogger, scopedLoggers } from '../../src/server/logger.js';
 import { FakeCaspar } from '../support/fakeCaspar.js';
+import { freePort } from '../support/net.js';
 import { staysFalse, waitEvent, waitFor } from '../support/wait.js';
 
 function setup(opts: { level?: string } = {}) {
@@ -194,5 +195,65 @@ describe('connection manager', () => {
     mgr.reconnect();
     await again;
     assert.equal(fake.commands('VERSION').length, handshakes + 1);
+  });
+
+  test('a CasparCG that is not there is told once in a minute of retries, and its return once with the count', async (t) => {
+    const port = await freePort();
+    // the retries run on mocked timers; the refusals are real, from a closed loopback port
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let clock = 0;
+    const out: string[] = [];
+    const { logger } = createLogger({
+      level: 'info',
+      out: { write: (l: string) => out.push(l) },
+      now: () => clock,
+    });
+    const mgr = new ConnectionManager({ logger: scopedLoggers(logger).caspar, now: () => clock });
+    let fake: FakeCaspar | null = null;
+    t.after(async () => {
+      mgr.stop();
+      await fake?.close();
+    });
+    const attempt = (n: number) =>
+      new Promise<void>((resolve) => {
+        const on = (s: ConnectionStatus) => {
+          if (s.attempts < n) return;
+          mgr.off('status', on);
+          resolve();
+        };
+        mgr.on('status', on);
+        on(mgr.status);
+      });
+    mgr.applyConfig({ host: '127.0.0.1', port });
+    for (let n = 1; n <= 12; n++) {
+      await attempt(n);
+      clock += 5000;
+      t.mock.timers.tick(5000);
+    }
+    await attempt(13);
+    const said = () => out.map((l) => JSON.parse(l) as { level: number; msg: string });
+    assert.deepEqual(
+      said().map((l) => [l.level, l.msg]),
+      [
+        [
+          40,
+          `no link to CasparCG at 127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port}; retrying every 5 s, said again only if the reason changes or the link returns`,
+        ],
+      ],
+    );
+    fake = await FakeCaspar.start({ port });
+    const up = new Promise<void>((resolve) => mgr.on('status', (s) => s.connected && resolve()));
+    clock += 5000;
+    t.mock.timers.tick(5000);
+    await up;
+    assert.deepEqual(said().slice(1), [
+      {
+        level: 30,
+        time: clock,
+        scope: 'caspar',
+        attempts: 13,
+        msg: `connected to 127.0.0.1:${port} after 13 failed attempts over 1 min 5 s`,
+      },
+    ]);
   });
 });

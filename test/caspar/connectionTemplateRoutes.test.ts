@@ -108,6 +108,8 @@ describe('connection routes', () => {
     await h.playout.activate('scoreBug');
     await h.playout.activate('crawl');
     h.fake.clearLog();
+    const settingsFile = path.join(h.store.paths.data, 'settings.json');
+    const before = fs.readFileSync(settingsFile, 'utf8');
     const refused = await post(app, '/connect', { host: '192.168.1.60' });
     assert.equal(refused.statusCode, 409);
     assert.deepEqual(refused.json(), {
@@ -115,7 +117,7 @@ describe('connection routes', () => {
       needsConfirm: true,
       live: ['scoreBug', 'crawl'],
     });
-    assert.equal(fs.existsSync(path.join(h.store.paths.data, 'settings.json')), false);
+    assert.equal(fs.readFileSync(settingsFile, 'utf8'), before, 'nothing saved before the answer');
     const bad = await post(app, '/connect', { host: '192.168.1.60', commandTimeoutMs: 50, confirm: true });
     assert.equal(bad.statusCode, 400);
     assert.deepEqual(h.fake.commands(), [], 'nothing sent for a refused request');

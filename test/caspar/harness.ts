@@ -79,7 +79,13 @@ export async function playoutHarness(
     outroMs?: number;
   } = {},
 ): Promise<Harness> {
-  const { home, store: seeded } = tempHome(opts.local);
+  // The link is pointed at the fake below, not through the settings: CasparCG is named a target here.
+  const local = opts.local ?? {};
+  const settings = (local.settings ?? {}) as Record<string, unknown>;
+  const { home, store: seeded } = tempHome({
+    ...local,
+    settings: { output: { targets: 'caspar' }, ...settings },
+  });
   const logging = memoryLogging('info');
   const services = createServices({
     paths: seeded.paths,

@@ -99,15 +99,16 @@ test('graphics left by a killed run are offered back, hold their layers, and are
     boot.leftOnAir?.graphics.some((g: { templateId: string }) => g.templateId === 'scoreBug'),
     'the bootstrap names what the last run left',
   );
-  const s = screen(server.url);
-  t.after(() => s.close());
-  await s.opened;
   const offer = await checkedOffer(server.url);
   assert.deepEqual(
     offer.graphics.map((g) => g.templateId),
     ['scoreBug', 'substitution'],
     'only what CasparCG still shows is offered',
   );
+  // a screen that opens once the check is done: one that opened before it may be greeted with the unchecked offer
+  const s = screen(server.url);
+  t.after(() => s.close());
+  await s.opened;
   assert.equal((await s.next('hello')).payload.leftOnAir.graphics.length, 2, 'and the hello carries it');
   assert.ok(fake.commands('INFO 1-20').length >= 1, 'CasparCG was asked what layer 20 holds');
 

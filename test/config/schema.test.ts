@@ -76,6 +76,7 @@ test('settings: every section defaulted, overrides carry no defaults, custom tex
     graphicsContent: {},
     graphics: { safeArea: 'graphics' },
     network: { allowedHosts: [] },
+    output: { targets: 'auto' },
   });
   assert.equal(settingsSchema.parse({ graphics: { safeArea: 'action' } }).graphics.safeArea, 'action');
   assert.match(issues(settingsSchema, { graphics: { safeArea: '3.5%' } })[0]!, /^graphics\.safeArea: /);

@@ -91,7 +91,11 @@ describe('numbers a netball match cannot hold', () => {
         { ms: 9007199254740991 },
         'ms: a clock time is a whole number of milliseconds from 0 to 15:00',
       ],
-      ['/clock/set', { display: '150119987579:01' }, 'provide ms or a m:ss / ss.t display value'],
+      [
+        '/clock/set',
+        { display: '150119987579:01' },
+        '"150119987579…" is not a clock time: type m:ss (5:30), m.ss (5.30) or the digits (530 is 5:30, 45 is 0:45)',
+      ],
       ['/clock/set', { display: '15:00.1' }, 'the clock can be set to at most 15:00 in the 1st Quarter'],
       [
         '/clock/adjust',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Clock, parseClock } from '../../src/server/state/clock.js';
-import { formatClock } from '../../src/shared/clock.js';
+import { Clock } from '../../src/server/state/clock.js';
+import { formatClock, readClockEntry } from '../../src/shared/clock.js';
 import { msToNextBoundary, startClockTick } from '../../src/server/state/clockTick.js';
 import { MatchState, type MatchChange } from '../../src/server/state/matchState.js';
 
@@ -153,27 +153,60 @@ describe('Clock', () => {
     for (const [ms, text] of cases) assert.equal(formatClock(ms), text, String(ms));
   });
 
-  test('parseClock reads m:ss(.t) and ss(.t) and nothing else', () => {
-    const cases: [unknown, number | null][] = [
-      ['12:30', 750_000],
-      ['0:05.5', 5500],
-      ['1:05.3', 65_300],
-      ['  7:30 ', 450_000],
-      ['999:59.9', 59_999_900],
-      ['105', 105_000],
-      ['45', 45_000],
-      ['9.5', 9500],
-      ['12:5', null],
-      ['1:5', null],
-      ['12:60', null],
-      ['1:30.25', null],
-      ['1000', null],
-      ['', null],
-      ['abc', null],
-      ['-5', null],
-      [45, null],
+  test('a typed clock reads as the desk means it, and an entry that could mean two times is refused', () => {
+    const READABLE = 'type m:ss (5:30), m.ss (5.30) or the digits (530 is 5:30, 45 is 0:45)';
+    const cases: [unknown, [display: string, ms: number] | { error: string }][] = [
+      ['12:30', ['12:30', 750_000]],
+      ['5.30', ['5:30', 330_000]],
+      ['5,30', ['5:30', 330_000]],
+      ['  7:30 ', ['7:30', 450_000]],
+      ['0:05.5', ['0:05.5', 5500]],
+      ['999:59.9', ['999:59.9', 59_999_900]],
+      ['530', ['5:30', 330_000]],
+      ['1205', ['12:05', 725_000]],
+      ['0930', ['9:30', 570_000]],
+      ['45', ['0:45', 45_000]],
+      ['7', ['0:07', 7000]],
+      ['90', ['1:30', 90_000]],
+      ['5.3', { error: '"5.3" could be 5:03 or 5:30: type the seconds with two digits' }],
+      ['12:5', { error: '"12:5" could be 12:05 or 12:50: type the seconds with two digits' }],
+      ['1,5', { error: '"1,5" could be 1:05 or 1:50: type the seconds with two digits' }],
+      ['12:60', { error: '"12:60" is not a clock time: the seconds go up to 59' }],
+      ['575', { error: '"575" is not a clock time: the seconds go up to 59' }],
+      ['5.30.5', { error: `"5.30.5" is not a clock time: ${READABLE}` }],
+      ['1:30.25', { error: `"1:30.25" is not a clock time: ${READABLE}` }],
+      ['12345', { error: `"12345" is not a clock time: ${READABLE}` }],
+      ['-5', { error: `"-5" is not a clock time: ${READABLE}` }],
+      ['abc', { error: `"abc" is not a clock time: ${READABLE}` }],
+      ['', { error: 'type a clock time, for example 5:30' }],
+      [45, { error: 'type a clock time, for example 5:30' }],
     ];
-    for (const [text, ms] of cases) assert.equal(parseClock(text), ms, JSON.stringify(text));
+    for (const [text, want] of cases) {
+      const got = readClockEntry(text);
+      if (Array.isArray(want))
+        assert.deepEqual(got, { ok: true, display: want[0], ms: want[1] }, JSON.stringify(text));
+      else assert.deepEqual(got, { ok: false, ...want }, JSON.stringify(text));
+    }
+  });
+
+  test('a typed clock longer than the period is refused, its full length taken', () => {
+    const cases: [string, boolean][] = [
+      ['1500', true],
+      ['15:00', true],
+      ['15:00.1', false],
+      ['1501', false],
+      ['99:00', false],
+    ];
+    for (const [text, ok] of cases) {
+      const got = readClockEntry(text, 900_000, '1st Quarter');
+      if (ok) assert.deepEqual(got, { ok: true, ms: 900_000, display: '15:00' }, text);
+      else
+        assert.deepEqual(
+          got,
+          { ok: false, error: 'the clock can be set to at most 15:00 in the 1st Quarter' },
+          text,
+        );
+    }
   });
 });
 

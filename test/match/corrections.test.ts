@@ -331,7 +331,11 @@ describe('correction routes', () => {
           { team: 'home', type: 'goal', period: 'HT', clockMs: 1000 },
           /a quarter or a half of extra time/,
         ],
-        ['/log/insert', { team: 'home', type: 'goal', period: 'Q2', display: 'soon' }, /provide ms/],
+        [
+          '/log/insert',
+          { team: 'home', type: 'goal', period: 'Q2', display: 'soon' },
+          /"soon" is not a clock time/,
+        ],
         ['/log/amend', { id: byId(shots, 'Q1', '13:50').id, type: 'super' }, /outside the window/],
       ];
       for (const [url, body, message] of bad) {

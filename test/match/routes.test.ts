@@ -275,8 +275,8 @@ describe('match routes', () => {
       ['/clock/adjust', { deltaMs: 0.5 }, /^deltaMs: /],
       ['/clock/set', { ms: -1 }, /^ms: /],
       ['/clock/set', { ms: 1.5 }, /^ms: /],
-      ['/clock/set', { display: '7:3' }, 'provide ms or a m:ss / ss.t display value'],
-      ['/clock/set', {}, 'provide ms or a m:ss / ss.t display value'],
+      ['/clock/set', { display: '7:3' }, '"7:3" could be 7:03 or 7:30: type the seconds with two digits'],
+      ['/clock/set', {}, 'provide ms or a display value such as 5:30'],
       ['/reset', { keepTeams: 'no' }, /^keepTeams: /],
     ];
     const before = JSON.stringify({ ...matchState.persistable(), savedAt: 0 });

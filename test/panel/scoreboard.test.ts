@@ -172,7 +172,7 @@ describe('scoreboard', () => {
     // from the first tick on, only clock pushes arrive until the window opens
     await s.page.waitForFunction(() => document.getElementById('game-clock')?.textContent === '5:02');
     // a connection retry may push meanwhile; only clock pushes must leave the scoreboard standing
-    await s.page.evaluate(`import('/js/core.js').then((c) => {
+    await s.page.evaluate(`Promise.resolve(window.__panel.core).then((c) => {
       window.board = document.getElementById('scoreboard');
       window.pushes = [];
       c.subscribe(() => window.pushes.push(c.state.lastPush));
@@ -200,7 +200,7 @@ describe('scoreboard', () => {
     await s.page.waitForFunction(
       () => (document.querySelector('.team-home .btn-super') as HTMLButtonElement).disabled,
     );
-    await s.page.evaluate(`import('/js/core.js').then((c) =>
+    await s.page.evaluate(`Promise.resolve(window.__panel.core).then((c) =>
       c.attempt(() => c.api.post('/api/match/score', { team: 'home', type: 'super', shooter: null })))`);
     const refusal = await s.waitToast(undefined, 'error');
     assert.match(refusal, /super/i);
@@ -230,6 +230,106 @@ describe('scoreboard', () => {
     );
     await inStep(s);
     await s.page.close();
+  });
+
+  test('Set shows what the typed clock reads as, refuses an unclear or too long time before sending, and sends the reading', async () => {
+    const s = await openScreen(browser, server.url);
+    await inStep(s);
+    s.mark();
+    const note = async () => ({
+      text: await s.page.textContent('#modal .prompt-note'),
+      canSet: !(await s.page.isDisabled('#modal button[type=submit]')),
+    });
+    await s.page.click('#scoreboard button:text-is("Set")');
+    const cases: [typed: string, text: string, canSet: boolean][] = [
+      ['530', 'Sets 5:30', true],
+      ['5.3', '"5.3" could be 5:03 or 5:30: type the seconds with two digits', false],
+      ['99:00', 'The clock can be set to at most 15:00 in the 1st Quarter', false],
+      ['45', 'Sets 0:45', true],
+    ];
+    for (const [typed, text, canSet] of cases) {
+      await s.page.fill('#modal .prompt-input', typed);
+      assert.deepEqual(await note(), { text, canSet }, typed);
+    }
+    await s.page.fill('#modal .prompt-input', '5.3');
+    await s.page.keyboard.press('Enter');
+    await staysFalse('an unclear clock was sent', () => s.since('/api/match/clock').length);
+    await s.page.fill('#modal .prompt-input', '1205');
+    await s.page.keyboard.press('Enter');
+    const [sent] = await s.waitCalls('/api/match/clock/set');
+    assert.deepEqual(sent?.body, { ms: 725_000 });
+    await waitFor('the panel shows 12:05', async () => (await s.page.textContent('#game-clock')) === '12:05');
+    await s.page.close();
+  });
+});
+
+describe('team names on a narrow screen', () => {
+  /** Each team name as drawn: the text a viewer sees, and whether any of it is cut. */
+  const drawnNames = (
+    s: PanelScreen,
+  ): Promise<{ text: string | null; title: string | null; cut: boolean }[]> =>
+    s.page.$$eval('.team-head .team-name', (names) =>
+      names.map((n) => {
+        const shown = Array.from(n.children).find((c) => getComputedStyle(c).display !== 'none');
+        const box = n.getBoundingClientRect();
+        const text = shown?.getBoundingClientRect();
+        return {
+          text: shown?.textContent ?? n.textContent,
+          title: n.getAttribute('title'),
+          // cut: the name box overflows, or the shown text runs past the box (an ellipsis)
+          cut:
+            n.scrollWidth > n.clientWidth + 1 ||
+            !text ||
+            text.right > box.right + 1 ||
+            text.left < box.left - 1,
+        };
+      }),
+    );
+
+  test('at 420 px the scoreboard shows the short names where the full ones do not fit, uncut, the full name on hover and long press', async () => {
+    await call('POST', '/api/match/team', {
+      team: 'home',
+      patch: { name: 'Sunshine Coast Lightning', shortName: 'SCL' },
+    });
+    await call('POST', '/api/match/team', {
+      team: 'away',
+      patch: { name: 'West Coast Fever', shortName: 'WCF' },
+    });
+    const wide = await openScreen(browser, server.url);
+    const phone = await openScreen(browser, server.url, { width: 420, height: 900 });
+    await inStep(wide, phone);
+    await waitFor('the phone shows the short names', async () =>
+      (await drawnNames(phone)).every((n) => n.text === 'SCL' || n.text === 'WCF'),
+    );
+    assert.deepEqual(await drawnNames(phone), [
+      { text: 'SCL', title: 'Sunshine Coast Lightning', cut: false },
+      { text: 'WCF', title: 'West Coast Fever', cut: false },
+    ]);
+    assert.deepEqual(await drawnNames(wide), [
+      { text: 'Sunshine Coast Lightning', title: 'Sunshine Coast Lightning', cut: false },
+      { text: 'West Coast Fever', title: 'West Coast Fever', cut: false },
+    ]);
+    // a goal rebuilds the scoreboard: the new heads are fitted as well
+    await call('POST', '/api/match/score', { team: 'home', type: 'goal', shooter: null });
+    await inStep(phone);
+    assert.deepEqual(
+      (await drawnNames(phone)).map((n) => n.text),
+      ['SCL', 'WCF'],
+    );
+    // a long press shows the full name while held
+    const home = phone.page.locator('.team-home .team-name');
+    const box = (await home.boundingBox())!;
+    await phone.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phone.page.mouse.down();
+    await waitFor(
+      'the held name shows in full',
+      async () => (await drawnNames(phone))[0]?.text === 'Sunshine Coast Lightning',
+    );
+    await phone.page.mouse.up();
+    await waitFor('let go, the short name is back', async () => (await drawnNames(phone))[0]?.text === 'SCL');
+    await phone.shot('scoreboard-420');
+    await wide.page.close();
+    await phone.page.close();
   });
 });
 

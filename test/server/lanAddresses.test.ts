@@ -7,6 +7,8 @@ import {
   lanAddresses,
   lanUrls,
   reachableAddress,
+  startAddresses,
+  startLines,
 } from '../../src/server/lanAddresses.js';
 import { createLogger, scopedLoggers } from '../../src/server/logger.js';
 import { PlayoutLock } from '../../src/server/state/playoutLock.js';
@@ -22,6 +24,53 @@ const TWO = {
   wlan0: [nic('10.0.0.7', '255.0.0.0')],
 };
 const LOOPBACK_ONLY = { lo: [nic('127.0.0.1', '255.0.0.0', true)] };
+
+test('the start tells every address a screen can use and the built-in output, as the bind allows', () => {
+  const cases: [host: string, interfaces: typeof TWO | typeof LOOPBACK_ONLY, lines: string[]][] = [
+    [
+      '0.0.0.0',
+      TWO,
+      [
+        'listening on http://127.0.0.1:7240',
+        'other screens on the network: http://192.168.10.5:7240  http://10.0.0.7:7240',
+        'built-in output: http://192.168.10.5:7240/output',
+      ],
+    ],
+    [
+      '0.0.0.0',
+      LOOPBACK_ONLY,
+      [
+        'listening on http://127.0.0.1:7240',
+        'no network address yet: other screens can reach this machine once it has one',
+        'built-in output: http://127.0.0.1:7240/output',
+      ],
+    ],
+    [
+      '127.0.0.1',
+      TWO,
+      [
+        'listening on http://127.0.0.1:7240',
+        'only this machine can reach the server (HOST is a loopback address; HOST=0.0.0.0 opens it)',
+        'built-in output: http://127.0.0.1:7240/output',
+      ],
+    ],
+    [
+      '192.168.10.5',
+      TWO,
+      [
+        'listening on http://192.168.10.5:7240',
+        'other screens on the network: http://192.168.10.5:7240',
+        'built-in output: http://192.168.10.5:7240/output',
+      ],
+    ],
+  ];
+  for (const [host, nics, lines] of cases)
+    assert.deepEqual(
+      startLines(startAddresses(host, 7240, nics)),
+      lines,
+      `${host} ${Object.keys(nics).join()}`,
+    );
+});
 
 test('LAN addresses list non-internal IPv4 in interface order', () => {
   assert.deepEqual(

@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLogger, RING_SIZE } from '../../src/server/logger.js';
+import { PassThrough } from 'node:stream';
+import {
+  createLogger,
+  createLogging,
+  logFormatFor,
+  RING_SIZE,
+  scopedLoggers,
+} from '../../src/server/logger.js';
 
 function capture(level?: string) {
   const lines: string[] = [];
@@ -73,4 +80,49 @@ test('an entry without scope has no scope; a raw line becomes an info entry', ()
   assert.equal('scope' in a!, false);
   assert.equal(b!.level, 'info');
   assert.equal(b!.msg, 'not json');
+});
+
+test('a terminal gets readable lines, a pipe or LOG_FORMAT=json gets JSON; the ring keeps records either way', async () => {
+  /** A stand-in for standard output: a terminal (isTTY) or a pipe. */
+  const stream = (tty: boolean) => {
+    const s = new PassThrough() as PassThrough & { isTTY?: boolean };
+    if (tty) s.isTTY = true;
+    const seen: string[] = [];
+    s.on('data', (d: Buffer) => seen.push(String(d)));
+    return { s, seen };
+  };
+  const at = new Date(2026, 4, 2, 14, 5, 9).getTime();
+  const cases: [tty: boolean, asked: string | undefined, readable: boolean][] = [
+    [true, undefined, true],
+    [false, undefined, false],
+    [true, 'json', false],
+    [false, 'readable', true],
+  ];
+  for (const [tty, asked, readable] of cases) {
+    const { s, seen } = stream(tty);
+    const logging = createLogging({ stdout: s, format: logFormatFor(s, asked), now: () => at });
+    try {
+      scopedLoggers(logging.logger).caspar.warn({ attempts: 3 }, 'no link to CasparCG');
+      await new Promise((r) => setImmediate(r));
+      const line = seen.join('');
+      const name = `tty ${tty}, LOG_FORMAT ${asked}`;
+      // colour codes are the terminal's business: the words are what is checked
+      const plain = line.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '');
+      if (readable)
+        assert.equal(plain, '[14:05:09] WARN: caspar · no link to CasparCG {"attempts":3}\n', name);
+      else
+        assert.deepEqual(
+          JSON.parse(line),
+          { level: 40, time: at, scope: 'caspar', attempts: 3, msg: 'no link to CasparCG' },
+          name,
+        );
+      assert.deepEqual(
+        logging.sink.recent(1),
+        [{ time: at, level: 'warn', msg: 'no link to CasparCG', scope: 'caspar' }],
+        name,
+      );
+    } finally {
+      logging.close();
+    }
+  }
 });

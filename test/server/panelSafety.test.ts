@@ -64,7 +64,11 @@ async function watched(): Promise<{ page: Page; problems: string[] }> {
       problems.push(`console ${m.type()}: ${m.text()} (${m.location().url})`);
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('requestfailed', (r) => problems.push(`request failed: ${r.url()} ${r.failure()?.errorText}`));
+  page.on('requestfailed', (r) => {
+    // a form's preview closed before its graphic's page had loaded: the load is dropped, not failed
+    if (r.url().includes('/templates/') && r.failure()?.errorText === 'net::ERR_ABORTED') return;
+    problems.push(`request failed: ${r.url()} ${r.failure()?.errorText}`);
+  });
   page.on('response', (r) => {
     if (r.status() >= 400) problems.push(`answered ${r.status()}: ${r.url()}`);
   });

@@ -56,6 +56,7 @@ const HELLO_KEYS = [
   'backup',
   'logs',
   'server',
+  'output',
 ];
 
 test('a new screen gets the hello first, with no restore on offer, CasparCG shown unreachable', async () => {

@@ -23,6 +23,8 @@ export interface ReceivedLine {
 }
 
 export interface FakeCasparOptions {
+  /** Listen on this loopback port (a CasparCG that comes up where the link has been retrying); 0 picks one. */
+  port?: number;
   version?: string;
   channels?: { channel: number; format: string }[];
   /** Delay in ms before answering a command (default 0). */
@@ -110,7 +112,7 @@ export class FakeCaspar {
 
   static async start(opts: FakeCasparOptions = {}): Promise<FakeCaspar> {
     const f = new FakeCaspar(opts);
-    await f.listen(0);
+    await f.listen(opts.port ?? 0);
     return f;
   }
 

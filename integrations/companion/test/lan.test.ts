@@ -119,10 +119,9 @@ test(
       assert.equal(lockTry.success, false, 'the lock is the server screen’s');
       assert.equal(lockTry.errorMessage, 'The playout lock can only be changed on the server screen');
 
-      // unlocked, a LAN screen may fire graphics: with no CasparCG here the server says why it could not
+      // unlocked, a LAN screen may fire graphics: with no CasparCG named, they go to the built-in output
       const fired = await host.press('graphic_toggle', { template: 'scoreBug' });
-      assert.equal(fired.success, false);
-      assert.match(fired.errorMessage ?? '', /not connected to CasparCG/);
+      assert.equal(fired.success, true, fired.errorMessage);
 
       assert.equal(fromServerScreen([lock(true)])[0]!.status, 200);
       await host.until('the lock light on', () => host.feedbackValues.get(locked) === true);

@@ -9,6 +9,8 @@ import type { MatchSnapshot } from '../../shared/matchTypes.js';
 import { keptPeriodAt, withKeptPeriod, type KeptPeriod } from './keptPeriod.js';
 import { layerShowsTemplate } from './layerInfo.js';
 import type { PersistedLive } from './onAirStore.js';
+import type { OutputTarget } from '../../shared/outputWire.js';
+import type { TargetAnswers, TargetResult } from '../output/targets.js';
 import {
   buildPayload,
   casparData,
@@ -43,12 +45,15 @@ export interface LiveEntry extends Target {
   offBy?: 'stop' | 'clear';
   /** The period a graphic of a finished period was taken with. */
   period?: KeptPeriod;
+  /** The outputs that took it, when its take said. */
+  targets?: OutputTarget[];
 }
 
 export type ActionResult =
-  | { ok: true; live?: boolean; data?: Payload }
+  | { ok: true; live?: boolean; data?: Payload; targets?: TargetAnswers }
   | {
       ok: false;
+      targets?: TargetAnswers;
       error: string;
       live?: boolean;
       data?: Payload;
@@ -187,6 +192,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     for (const [id, e] of this.live) {
       const view: LiveView = { since: e.since, channel: e.channel, layer: e.layer, cgLayer: e.cgLayer };
       if (e.state !== 'on') view.state = e.state;
+      if (e.targets) view.targets = [...e.targets];
       out[id] = view;
     }
     return out;
@@ -315,7 +321,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     pending: Adding,
   ): Promise<ActionResult> {
     const config = this.src.config();
-    let r: CommandResult;
+    let r: TargetResult;
     try {
       r = await this.link.execute('cgAdd', {
         ...target,
@@ -327,7 +333,9 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
       if (this.adding.get(id) === pending) this.adding.delete(id);
     }
     if (!r.ok && r.unanswered) return this.addUnanswered(id, entry, target, data, form, period, r.error);
-    if (!r.ok) return { ok: false, error: r.error };
+    const answers = r.targets;
+    if (!r.ok)
+      return answers ? { ok: false, error: r.error, targets: answers } : { ok: false, error: r.error };
 
     // The ADD replaced whatever was on that layer.
     for (const [other, e] of [...this.live]) {
@@ -335,6 +343,7 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     }
     const tracked: LiveEntry = { since: this.now(), ...target, data, formData: form, state: 'on' };
     if (period) tracked.period = period;
+    if (answers) tracked.targets = (Object.keys(answers) as OutputTarget[]).filter((t) => answers[t]?.ok);
     // Setting an id that is already live keeps its place in the map's order.
     this.live.set(id, tracked);
     this.startHold(id, tracked, entry);
@@ -342,11 +351,14 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
     this.changed('activate', id);
     // The match moved while the ADD was on the wire: one UPDATE now, with the state of this moment.
     if (pending.dirty) void this.refreshOne(id, 'after add');
-    if (restoring) return { ok: true, live: true, data };
+    const done: ActionResult = answers
+      ? { ok: true, live: true, data, targets: answers }
+      : { ok: true, live: true, data };
+    if (restoring) return done;
 
     if (entry.stopsClocks) this.src.stopClock();
     await this.takeOthersOff(id, entry);
-    return { ok: true, live: true, data };
+    return done;
   }
 
   /** CasparCG may have played it: neither light would be true until it is asked (on the next link up). */

@@ -37,6 +37,8 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     lastError: null,
     attempts: 0,
   };
+  /** The failure the log last told of: a link that keeps failing is said once, then on a new reason. */
+  private failing: { reason: string; attempts: number; since: number } | null = null;
   private readonly now: () => number;
   private readonly log: Logger;
   private readonly wire: Logger;
@@ -79,6 +81,7 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     }
     this.target = { host, port };
     Object.assign(this.state, { connected: false, host, port, since: null, attempts: 0 });
+    this.failing = null;
     const client = this.createClient({
       ...this.clientOptions,
       host,
@@ -90,24 +93,57 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     client.on('connect', () => {
       if (this.client !== client) return;
       Object.assign(this.state, { connected: true, since: this.now(), lastError: null });
-      this.log.info(`connected to ${client.host}:${client.port}`);
+      const failing = this.failing;
+      this.failing = null;
+      if (failing && failing.attempts > 0)
+        this.log.info(
+          { attempts: failing.attempts },
+          `connected to ${client.host}:${client.port} after ${failing.attempts} failed attempt${failing.attempts === 1 ? '' : 's'} over ${spanText(this.now() - failing.since)}`,
+        );
+      else this.log.info(`connected to ${client.host}:${client.port}`);
       this.emitStatus();
     });
     client.on('disconnect', () => {
       if (this.client !== client) return;
+      const wasUp = this.state.connected;
       this.state.connected = false;
       this.state.since = null;
       this.state.attempts += 1;
-      this.log.warn(`disconnected from ${client.host}:${client.port}`);
+      if (wasUp) {
+        this.failing = { reason: 'disconnected', attempts: 0, since: this.now() };
+        this.log.warn(`disconnected from ${client.host}:${client.port}`);
+      } else {
+        this.failing ??= { reason: '', attempts: 0, since: this.now() };
+        this.failing.attempts += 1;
+        this.log.debug({ attempts: this.failing.attempts }, `still no link to ${client.host}:${client.port}`);
+      }
       this.emitStatus();
     });
     client.on('error', (err: Error) => {
       if (this.client !== client) return;
-      this.state.lastError = err.message;
-      this.log.warn(`connection error: ${err.message}`);
+      // an address with several records fails with an AggregateError that has no message of its own
+      const reason = err.message || (err as NodeJS.ErrnoException).code || 'connection failed';
+      this.state.lastError = reason;
+      this.reportFailure(client, reason);
       this.emitStatus();
     });
     this.emitStatus();
+  }
+
+  /** Every retry fails the same way while CasparCG is off: the log hears it once per reason. */
+  private reportFailure(client: AmcpClient, reason: string): void {
+    const f = this.failing;
+    if (f && f.reason === reason) {
+      this.log.debug(`connection error: ${reason}`);
+      return;
+    }
+    const retry = spanText(this.clientOptions.reconnectIntervalMs ?? 5000);
+    const quiet = 'said again only if the reason changes or the link returns';
+    this.log.warn(
+      `no link to CasparCG at ${client.host}:${client.port}: ${reason}; retrying every ${retry}, ${quiet}`,
+    );
+    if (f) f.reason = reason;
+    else this.failing = { reason, attempts: 0, since: this.now() };
   }
 
   reconnect(): void {
@@ -175,4 +211,12 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
   private emitStatus(): void {
     this.emit('status', this.status);
   }
+}
+
+/** "5 s", "2 min 10 s": how long, in the operator's words. */
+function spanText(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 60) return `${s} s`;
+  const m = Math.floor(s / 60);
+  return s % 60 ? `${m} min ${s % 60} s` : `${m} min`;
 }

@@ -124,6 +124,13 @@ export const settingsSchema = z
           .default(() => []),
       })
       .prefault({}),
+    // Where graphics go: CasparCG, the built-in output (/output, a browser source for OBS or vMix),
+    // or both. "auto" is the built-in output until a CasparCG address is saved here, then both.
+    output: z
+      .object({
+        targets: z.enum(['auto', 'output', 'caspar', 'both']).default('auto'),
+      })
+      .prefault({}),
   })
   .prefault({});
 export type Settings = z.output<typeof settingsSchema>;

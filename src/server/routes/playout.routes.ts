@@ -4,7 +4,9 @@ import type { ConfigRecord } from '../config/loadConfig.js';
 import type { Playout } from '../caspar/cgClient.js';
 import { buildGridView } from '../caspar/gridView.js';
 import type { LeftOnAir } from '../caspar/leftOnAir.js';
-import { sponsorFile } from '../caspar/payload.js';
+import { casparData, sponsorFile } from '../caspar/payload.js';
+import { producerReading } from '../caspar/producerReading.js';
+import { outputPage } from '../output/builtInOutput.js';
 import { NOT_FOUND } from '../http/errors.js';
 import { parseBody } from '../http/body.js';
 import { isServerScreen, serverScreenOnly, type Guard } from '../http/guards.js';
@@ -127,7 +129,14 @@ export function playoutRoutes(deps: PlayoutRouteDeps) {
       '/preview/:id',
       (req, reply) => {
         try {
-          return { data: playout.buildData(req.params.id, { ...req.query }) };
+          // The frame beside a form reads exactly what a take would hand the page (one code path).
+          const data = playout.buildData(req.params.id, { ...req.query });
+          const template = config().templates[req.params.id]?.caspar.template;
+          return {
+            data,
+            update: producerReading(casparData(data)),
+            page: template ? outputPage(template) : null,
+          };
         } catch (err) {
           return reply.code(404).send({ error: (err as Error).message });
         }

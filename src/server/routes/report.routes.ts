@@ -7,7 +7,11 @@ import type { MatchReport } from '../../shared/matchReport.js';
 import type { PersistedMatch } from '../../shared/matchTypes.js';
 
 export interface ReportRouteDeps {
-  match: { persistable(): PersistedMatch };
+  match: {
+    persistable(): PersistedMatch;
+    on?(event: 'change', fn: () => void): unknown;
+    off?(event: 'change', fn: () => void): unknown;
+  };
   /** The as-run log of graphics; without one the report lists no takes. */
   asRun: { list(): AsRunTake[] } | null;
   config: () => Pick<ConfigRecord, 'sponsors'>;
@@ -51,9 +55,26 @@ export function reportNow(deps: Omit<ReportRouteDeps, 'fonts'>): MatchReport {
   });
 }
 
-/** GET /report.pdf and /report.csv under /api/match: the match report at this moment. */
+/** GET /report (its figures, for the panel's live view), /report.pdf and /report.csv under /api/match. */
 export function reportRoutes(deps: ReportRouteDeps) {
   return function reportRoutes(app: FastifyInstance): Promise<void> {
+    // Every screen showing the worm asks after each goal: the figures are worked out once per
+    // change of the match, and at most once a second for the takes and sponsor names.
+    let figures: { at: number; body: string } | null = null;
+    const forget = () => {
+      figures = null;
+    };
+    deps.match.on?.('change', forget);
+    app.addHook('onClose', (_app, done) => {
+      deps.match.off?.('change', forget);
+      done();
+    });
+    app.get('/report', (_req, reply) => {
+      const now = performance.now();
+      if (!figures || now - figures.at > 1000) figures = { at: now, body: JSON.stringify(reportNow(deps)) };
+      void reply.header('Cache-Control', 'no-store');
+      return reply.type('application/json; charset=utf-8').send(figures.body);
+    });
     app.get('/report.pdf', async (_req, reply) => {
       const report = reportNow(deps);
       const pdf = await renderReportPdf(report, deps.fonts());

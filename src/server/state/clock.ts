@@ -134,17 +134,3 @@ export class Clock {
     return { running: false, remainingMs: this.remainingMs };
   }
 }
-
-const MIN_SEC = /^(\d{1,3}):([0-5]\d)(?:\.(\d))?$/;
-const SEC = /^(\d{1,3})(?:\.(\d))?$/;
-
-/** The operator's typed value ("12:30", "0:05.5", "45", "9.5") in ms, or null. */
-export function parseClock(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const t = text.trim();
-  let m = MIN_SEC.exec(t);
-  if (m) return Number(m[1]) * 60_000 + Number(m[2]) * 1000 + Number(m[3] ?? 0) * 100;
-  m = SEC.exec(t);
-  if (m) return Number(m[1]) * 1000 + Number(m[2] ?? 0) * 100;
-  return null;
-}

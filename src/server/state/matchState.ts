@@ -48,7 +48,7 @@ import {
   type SuperShotMode,
 } from '../../shared/scoringConstants.js';
 import { Clock, clockSources, type ClockSources, type TimeSource } from './clock.js';
-import { formatClock } from '../../shared/clock.js';
+import { clockTooLongText, formatClock } from '../../shared/clock.js';
 import { computeMomentum, momentumFills } from './momentum.js';
 import * as corrections from './corrections.js';
 import * as periods from './periods.js';
@@ -562,9 +562,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     const length = this.clockLengthMs();
     if (ms > length) {
       const period = isPlaying(this.half) ? this.half : this.lastPlayed;
-      throw new RefusedError(
-        `the clock can be set to at most ${formatClock(length)} in the ${PERIOD_LABELS[period]}`,
-      );
+      throw new RefusedError(clockTooLongText(length, PERIOD_LABELS[period]));
     }
     this.clock.setTime(ms);
     this.announce('clock');

@@ -28,6 +28,8 @@ export interface HubOptions {
   logger?: Logger;
   /** What a screen that lost track of the match is sent (a `match` push), built when it asks. */
   resync?: () => string;
+  /** Paths another socket server on the same HTTP server answers (the built-in output's). */
+  otherPaths?: readonly string[];
 }
 
 /** `buildHello` gets the socket's upgrade request, so a hello can differ by screen. */
@@ -58,7 +60,7 @@ export function createHub(
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== '/ws') {
-      socket.destroy();
+      if (!opts.otherPaths?.includes(pathname ?? '')) socket.destroy();
       return;
     }
     const reason = opts.refuse?.(req) ?? null;
