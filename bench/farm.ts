@@ -6,6 +6,8 @@ export interface FarmStats {
   frames: number;
   bytes: number;
   drops: number;
+  /** Screens that saw a gap in the versions and asked for the whole match again. */
+  resyncs: number;
   /** [home, away] as each screen holds it. */
   scores: [number | null, number | null][];
 }
@@ -81,6 +83,7 @@ export class Farm {
       frames: all.reduce((a, s) => a + s.frames, 0),
       bytes: all.reduce((a, s) => a + s.bytes, 0),
       drops: all.reduce((a, s) => a + s.drops, 0),
+      resyncs: all.reduce((a, s) => a + s.resyncs, 0),
       scores: all.flatMap((s) => s.scores),
     };
   }

@@ -1,6 +1,6 @@
 // The operator panel in headless Chromium against the shipped server (`npm start`), on the PLAYOUT
-// screen. A `clock` push against writing the same readout into one text node; a `match` push with
-// a 100-entry game log against parsing the same text and writing what a goal changes (two scores
+// screen. A `clock` push against writing the same readout into one text node; a goal's match delta
+// with a 100-entry game log against parsing the same text and writing what a goal changes (two scores
 // and one log line) into a copy of those elements; each timed inside the page, in batches since the
 // page's clock is coarse, with the animation frame each push asks for run at once. And the panel's
 // load with a cold cache against a static page with the same DOM, its style sheet and images.
@@ -35,25 +35,35 @@ const SHOOTERS = [
   { number: '2', name: "Aroha O'Neill", position: 'GA' },
 ];
 
-/** A real clock push and the real match push of a 100-entry game log, made over HTTP. */
+/**
+ * A real clock push, and the real delta of a goal scored with the game log's window full (its
+ * oldest entry leaving it), made over HTTP.
+ */
 async function realPushes(url: string): Promise<{ clock: Record<string, unknown>; match: string }> {
   const ws = screen(url);
   await ws.opened;
   try {
+    const hello = (await ws.next('hello')).payload as { match: { eventLog: unknown[] } };
+    let length = hello.match.eventLog.length;
     await post(`${url}/api/match/clock/toggle`);
     const clock = (await ws.next('clock')).payload as Record<string, unknown>;
     await post(`${url}/api/match/clock/toggle`);
-    let length = 0;
-    for (let i = 0; length < LOG_ENTRIES; i++) {
+    for (let i = 0; i < 4 * LOG_ENTRIES; i++) {
       const team = i % 3 === 2 ? 'away' : 'home';
       const body = { team, type: 'goal', shooter: SHOOTERS[i % 2] };
       const r = await post(`${url}/api/match/${i % 5 === 4 ? 'miss' : 'score'}`, body);
       if (r.status !== 200) throw new Error(`scoring refused: ${JSON.stringify(r.json)}`);
-      const m = await ws.next('match', (p: any) => p.match.eventLog.length > length);
-      length = (m.payload as { match: { eventLog: unknown[] } }).match.eventLog.length;
-      if (length === LOG_ENTRIES) return { clock, match: JSON.stringify(m) };
+      const d = await ws.next('matchDelta', (p: any) => p.changes.eventLog !== undefined);
+      const { changes } = d.payload as {
+        changes: { home?: unknown; away?: unknown; eventLog: { drop: number; trim: number; add: unknown[] } };
+      };
+      const log = changes.eventLog;
+      const full = length === LOG_ENTRIES;
+      length = length - log.drop - log.trim + log.add.length;
+      if (full && length === LOG_ENTRIES && log.add.length === 1 && (changes.home || changes.away))
+        return { clock, match: JSON.stringify(d) };
     }
-    throw new Error(`the game log went past ${LOG_ENTRIES} entries`);
+    throw new Error(`no goal came as one delta with a full ${LOG_ENTRIES}-entry window`);
   } finally {
     ws.close();
   }
@@ -61,8 +71,8 @@ async function realPushes(url: string): Promise<{ clock: Record<string, unknown>
 
 // In the page, as plain text so that nothing the TypeScript loader adds reaches it. `frame()` runs
 // the animation frames the panel asked for; `focusField()` gives a field of the view the focus.
-const PAGE_SETUP = `(async () => {
-  const core = await import('/js/core.js');
+const PAGE_SETUP = `(() => {
+  const core = window.__panel.core;
   let queued = [];
   window.requestAnimationFrame = (cb) => queued.push(cb);
   const frame = () => { const q = queued; queued = []; for (const cb of q) cb(performance.now()); };
@@ -154,6 +164,7 @@ async function matchRounds(page: Page, text: string) {
     floor: number[];
     rebuilt: number;
     kept: number;
+    logKept: number;
     lines: number;
   }>(
     `(async () => {
@@ -173,13 +184,21 @@ async function matchRounds(page: Page, text: string) {
       const floor = [];
       let rebuilt = 0;
       let kept = 0;
+      let logKept = 0;
       for (let i = 0; i < ${REBUILDS}; i++) {
         const board = document.getElementById('scoreboard');
         const grid = document.getElementById('grid');
+        const log = document.getElementById('game-log');
         document.body.offsetHeight;
         let t0 = performance.now();
-        // as the socket hands it over: parsed afresh, so no record is shared with the last push
-        core.applyMessage(JSON.parse(text));
+        // as the socket hands it over: parsed afresh, so no record is shared with the last push;
+        // it follows the version the page holds, and the goal is one more than the page shows
+        const d = JSON.parse(text);
+        d.payload.from = core.state.matchVersion;
+        d.payload.v = d.payload.from + 1;
+        for (const side of ['home', 'away'])
+          if (d.payload.changes[side]) d.payload.changes[side].score = core.state.match[side].score + 1;
+        core.applyMessage(d);
         frame();
         const t1 = performance.now();
         document.body.offsetHeight;
@@ -188,12 +207,13 @@ async function matchRounds(page: Page, text: string) {
         scripts.push(t1 - t0);
         if (document.getElementById('scoreboard') !== board) rebuilt++;
         if (document.getElementById('grid') === grid) kept++;
+        if (document.getElementById('game-log') === log) logKept++;
         t0 = performance.now();
         for (let k = 0; k < ${FLOOR_BATCH}; k++) {
-          const m = JSON.parse(text).payload.match;
-          home.nodeValue = String(m.home.score + k);
-          away.nodeValue = String(m.away.score + k);
-          const e = m.eventLog[m.eventLog.length - 1];
+          const c = JSON.parse(text).payload.changes;
+          home.nodeValue = String((c.home || core.state.match.home).score + k);
+          away.nodeValue = String((c.away || core.state.match.away).score + k);
+          const e = c.eventLog.add[0];
           const li = document.createElement('li');
           li.textContent = e.clockMs + ' ' + (e.team || '') + ' ' + e.detail;
           list.prepend(li);
@@ -203,7 +223,7 @@ async function matchRounds(page: Page, text: string) {
         floor.push((performance.now() - t0) / ${FLOOR_BATCH});
       }
       copy.remove();
-      return { times, scripts, floor, rebuilt, kept, lines: document.querySelectorAll('#game-log li').length };
+      return { times, scripts, floor, rebuilt, kept, logKept, lines: document.querySelectorAll('#game-log li').length };
     })()`,
   );
 }
@@ -333,7 +353,6 @@ export default async function bench(): Promise<string[]> {
     // the page draws from the real bootstrap; the socket is silenced so only these pushes arrive
     const s = await openScreen(browser, served.base, { isolated: true, wait: '#game-log' });
     await s.page.evaluate(PAGE_SETUP);
-    await s.page.evaluate(`(() => { window.bench.core.applyMessage(${match}); window.bench.frame(); })()`);
 
     const f = await clockRounds(s.page, clock);
     const writes = await clockWrites(s.page, clock);
@@ -354,12 +373,12 @@ export default async function bench(): Promise<string[]> {
     const rebuild = median(m.times);
     const matchLine =
       ratioLine(
-        `match push rebuilding PLAYOUT (${LOG_ENTRIES}-entry log, ${(match.length / 1024).toFixed(1)} KiB), parse to layout, p50 of ${REBUILDS}, vs parsing it and writing two scores and one log line (means of ${FLOOR_BATCH})`,
+        `a goal's match delta on PLAYOUT (${LOG_ENTRIES}-entry log, ${(match.length / 1024).toFixed(1)} KiB), parse to layout, p50 of ${REBUILDS}, vs parsing it and writing two scores and one log line (means of ${FLOOR_BATCH})`,
         rebuild,
         median(m.floor),
       ) +
       ` goal < ${ms(FRAME_MS)} ${rebuild < FRAME_MS ? 'met' : 'MISSED'}; of it script ${ms(median(m.scripts))};` +
-      ` scoreboard and log rebuilt ${m.rebuilt}/${REBUILDS}, grid kept ${m.kept}/${REBUILDS},` +
+      ` scoreboard rebuilt ${m.rebuilt}/${REBUILDS}, log section kept ${m.logKept}/${REBUILDS}, grid kept ${m.kept}/${REBUILDS},` +
       ` ${m.lines} log lines shown`;
     return [clockLine, matchLine, ...(await panelLoad(browser, served.base))];
   } finally {

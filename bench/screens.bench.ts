@@ -245,7 +245,7 @@ async function underLoad(): Promise<string> {
     return (
       `event-loop delay p99 with ${LOAD_SCREENS} screens and ${LOAD_RATE} goals a second for ${LOAD_MS / 1000} s: ${ms(loop.p99)} ` +
       `(p50 ${ms(loop.p50)}, max ${ms(loop.max)}, ${loop.count} samples); screens holding the final ${score.home}-${score.away}: ` +
-      `${holding}/${LOAD_SCREENS}, ${ms(settled)} after the last answer; ${stats.drops} screens dropped and reconnected; ` +
+      `${holding}/${LOAD_SCREENS}, ${ms(settled)} after the last answer; ${stats.drops} screens dropped and reconnected, ${stats.resyncs} asked for the match again after a gap; ` +
       `/health answered in at most ${ms(max(health))} over ${health.length} probes ` +
       `goal p99 <= ${LOOP_GOAL_MS} ms with every screen right ${met ? 'met' : 'MISSED'}`
     );

@@ -6,6 +6,7 @@ import {
   h,
   patch,
   replace,
+  replaceKeeping,
   state,
   subscribe,
   toast,
@@ -15,7 +16,13 @@ import {
 import type { Bootstrap } from '@shared/wire.js';
 import { closeModal, modalOpen } from './dialogs.js';
 import { fireKey, renderGrid } from './grid.js';
-import { renderEventLog, renderScoreboard, updateClockReadouts } from './scoreboard.js';
+import {
+  dashboardBehind,
+  patchDashboard,
+  renderEventLog,
+  renderScoreboard,
+  updateClockReadouts,
+} from './scoreboard.js';
 import { renderStatusBar } from './statusBar.js';
 import { openAbout } from './about.js';
 import { renderLeftOnAirBanner } from './leftOnAir.js';
@@ -27,6 +34,7 @@ import { renderSettings } from './settingsView.js';
 import { renderTeams } from './teamsView.js';
 import { renderFullTimeOffer, renderReportView, renderWormPanel } from './worm.js';
 import { programMonitor } from './monitor.js';
+import { exposeForTests } from './testHook.js';
 
 const VIEWS: ViewKey[] = ['dashboard', 'event', 'teams', 'tables', 'settings', 'report'];
 
@@ -73,18 +81,6 @@ function keptGrid(): HTMLElement {
   const el = renderGrid();
   gridShown = { el, inputs };
   return el;
-}
-
-/** Like `replace`, but a node that stays in the list is left in place rather than taken out and put back. */
-function replaceKeeping(area: HTMLElement, nodes: (Node | null)[]): void {
-  const next = nodes.filter((n): n is Node => n !== null);
-  const keep = new Set(next);
-  for (const old of [...area.childNodes]) if (!keep.has(old)) old.remove();
-  let at = area.firstChild;
-  for (const n of next) {
-    if (n === at) at = at.nextSibling;
-    else area.insertBefore(n, at);
-  }
 }
 
 let bootFailure: string | null = null;
@@ -134,7 +130,10 @@ function fieldHasFocus(): boolean {
 }
 
 export function render(): void {
-  if (state.lastPush !== 'clock') viewStale = true;
+  // a clock tick, or a match delta the dashboard takes in place, leaves the view standing
+  const inPlace =
+    state.lastPush === 'clock' || (state.lastPush === 'matchDelta' && shownView() === 'dashboard');
+  if (!inPlace) viewStale = true;
   if (frameRequested) return;
   frameRequested = true;
   requestAnimationFrame(draw);
@@ -162,8 +161,11 @@ function draw(): void {
   renderFaultBanner();
   const view = shownView();
   markTabs(view);
-  if (!viewStale && view === 'dashboard' && updateClockReadouts()) return;
-  if (fieldHasFocus() || pointerHeld) {
+  const held = fieldHasFocus() || pointerHeld;
+  // the parts a delta touched, in place: the score, the board it changed, one new log line
+  if (!viewStale && view === 'dashboard' && !held && patchDashboard()) return;
+  if (!viewStale && view === 'dashboard' && !dashboardBehind() && updateClockReadouts()) return;
+  if (held) {
     // the view waits, the clock does not
     if (view === 'dashboard') updateClockReadouts();
     return;
@@ -269,7 +271,7 @@ function installPointerHold(): void {
     pointerHeld = false;
     // the click that ends the press runs first; a redraw held back meanwhile follows it
     setTimeout(() => {
-      if (viewStale) render();
+      if (viewStale || dashboardBehind()) render();
     }, 0);
   };
   area.addEventListener(
@@ -302,6 +304,11 @@ async function start(): Promise<void> {
   try {
     const boot: Partial<Store> = await api.get<Bootstrap>('/api/bootstrap');
     const { formCache: _keep, view: _view, ...rest } = boot;
+    if (state.matchVersion !== null) {
+      // a hello got here first: its match is the one the deltas follow on from
+      delete rest.match;
+      delete rest.matchVersion;
+    }
     if (Array.isArray(rest.logs)) {
       // a hello that got here first may already hold newer entries than this record
       const newest = (list: { time: number }[]) => list[list.length - 1]?.time ?? 0;
@@ -321,4 +328,5 @@ async function start(): Promise<void> {
   }
 }
 
+exposeForTests();
 void start();

@@ -12,9 +12,11 @@ import type {
   LeftOnAirOffer,
   LiveSnapshot,
   LogEntry,
+  MatchChanges,
   Message,
   OutputStatus,
   PlayoutLockRecord,
+  ScreenRequest,
   ServerEntry,
   ServerRun,
   Settings,
@@ -22,6 +24,7 @@ import type {
   Translations,
 } from '@shared/wire.js';
 import type { MatchSnapshot } from '@shared/matchTypes.js';
+import { applyMatchChanges } from '@shared/matchDelta.js';
 import type { LeagueTable, OnCourt, Player, Roster, SelectedPlayer, TeamStats } from '@shared/tables.js';
 
 /* ---------- wire records (what the server sends, typed once in src/shared/wire) ---------- */
@@ -72,6 +75,8 @@ export interface LinkState {
 export interface Store {
   view: ViewKey;
   match: MatchSnapshot | null;
+  /** The server's version of `match`; null until a hello (or a whole match) says it. */
+  matchVersion: number | null;
   grid: GridView;
   live: LiveSnapshot;
   /** Until the first hello only whether it is up is known (it is not). */
@@ -105,6 +110,7 @@ export const LOG_KEEP = 200;
 export const state: Store = {
   view: 'dashboard',
   match: null,
+  matchVersion: null,
   grid: { rows: [], problems: [] },
   live: {},
   connection: { connected: false },
@@ -212,6 +218,18 @@ function flatten(children: Children[]): (Node | string)[] {
 
 export function replace(node: Element, ...children: Children[]): void {
   node.replaceChildren(...flatten(children));
+}
+
+/** Like `replace`, but a node that stays in the list is left in place rather than taken out and put back. */
+export function replaceKeeping(area: Element, nodes: (Node | null)[]): void {
+  const next = nodes.filter((n): n is Node => n !== null);
+  const keep = new Set(next);
+  for (const old of [...area.childNodes]) if (!keep.has(old)) old.remove();
+  let at = area.firstChild;
+  for (const n of next) {
+    if (n === at) at = at.nextSibling;
+    else area.insertBefore(n, at);
+  }
 }
 
 /* ---------- toasts ---------- */
@@ -324,16 +342,50 @@ export function applyHello(payload: Hello | Bootstrap): void {
   patch(next);
 }
 
+/** Told of every match delta applied, before the redraw: for what must show at once (the score). */
+type DeltaListener = (prev: MatchSnapshot, changes: MatchChanges) => void;
+const deltaListeners: DeltaListener[] = [];
+
+export function onMatchDelta(fn: DeltaListener): void {
+  deltaListeners.push(fn);
+}
+
+let socket: WebSocket | null = null;
+let resyncAsked = false;
+
+/** A delta that does not follow from what this screen holds: the whole match is asked for again, once. */
+function askResync(): void {
+  if (resyncAsked || !socket || socket.readyState !== WebSocket.OPEN) return;
+  resyncAsked = true;
+  const req: ScreenRequest = { type: 'resync' };
+  socket.send(JSON.stringify(req));
+}
+
 export function applyMessage(msg: Message): void {
   state.lastPush = msg.type;
   try {
     switch (msg.type) {
       case 'hello':
+        resyncAsked = false;
         applyHello(msg.payload);
         break;
       case 'match':
-        patch({ match: msg.payload.match });
+        resyncAsked = false;
+        patch({ match: msg.payload.match, matchVersion: msg.payload.v });
         break;
+      case 'matchDelta': {
+        const d = msg.payload;
+        const prev = state.match;
+        if (!prev || state.matchVersion !== d.from) {
+          askResync();
+          break;
+        }
+        state.match = applyMatchChanges(prev, d.changes);
+        state.matchVersion = d.v;
+        for (const fn of deltaListeners) fn(prev, d.changes);
+        patch({});
+        break;
+      }
       case 'clock':
         if (state.match) {
           state.match.clock = { ...state.match.clock, ...msg.payload };
@@ -421,6 +473,8 @@ export function whenLinkBack(fn: () => void): void {
 export function connectWs(): void {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const ws = new WebSocket(`${scheme}//${location.host}/ws`);
+  socket = ws;
+  resyncAsked = false;
   let heardAt = Date.now();
   let probing = false;
   let ended = false;

@@ -3,7 +3,10 @@ import {
   api,
   attempt,
   h,
+  onMatchDelta,
+  replaceKeeping,
   state,
+  type MatchSnapshot,
   type Player,
   type EventLogEntry,
   type ShooterSnapshot,
@@ -439,7 +442,62 @@ function lineScore(): HTMLElement {
   );
 }
 
+/* ---------- deltas in place ---------- */
+
+/** The parts of the match the scoreboard is drawn from. */
+const BOARD_PARTS: ReadonlySet<string> = new Set([
+  'home',
+  'away',
+  'clock',
+  'format',
+  'formatLabel',
+  'game',
+  'half',
+  'halfLabel',
+  'rules',
+]);
+
+// What deltas changed since the scoreboard and the log were last drawn.
+let boardBehind = false;
+let logBehind = false;
+
+onMatchDelta((prev: MatchSnapshot, changes) => {
+  const keys = Object.keys(changes);
+  if (keys.some((k) => BOARD_PARTS.has(k))) boardBehind = true;
+  // the log's lines name the teams
+  const renamed = TEAMS.some((side) => changes[side] && changes[side].name !== prev[side].name);
+  if (changes.eventLog || 'canUndo' in changes || renamed) logBehind = true;
+  // the score is on screen at once; the rest of the board follows with the next frame
+  for (const side of TEAMS) {
+    const team = changes[side];
+    const el = team && document.querySelector(`#scoreboard [data-score="${side}"]`);
+    if (team && el && el.textContent !== String(team.score)) el.textContent = String(team.score);
+  }
+});
+
+/** Whether a delta is still to be drawn on the dashboard. */
+export function dashboardBehind(): boolean {
+  return boardBehind || logBehind;
+}
+
+/**
+ * Draws what the deltas since the last draw touched: the scoreboard afresh when one of its parts
+ * moved, new log lines among the kept ones. False when the dashboard is not on the page to patch.
+ */
+export function patchDashboard(): boolean {
+  if (!dashboardBehind()) return false;
+  const board = document.getElementById('scoreboard');
+  const log = document.getElementById('game-log');
+  if (!state.match || !board || (logBehind && !log)) return false;
+  // the full-time offer names the result: it comes, goes or changes with the whole view
+  if (state.match.half === 'FT' || document.getElementById('fulltime-offer')) return false;
+  if (boardBehind) board.replaceWith(renderScoreboard());
+  if (logBehind && log) patchEventLog(log);
+  return true;
+}
+
 export function renderScoreboard(): HTMLElement {
+  boardBehind = false;
   const m = state.match;
   if (!m)
     return h('section', { class: 'panel scoreboard' }, h('p', { class: 'muted' }, 'Loading match state…'));
@@ -509,10 +567,55 @@ function eventText(e: EventLogEntry): string {
   return parts.filter((p) => p).join(' ');
 }
 
-export function renderEventLog(): HTMLElement | null {
-  const m = state.match;
-  if (!m) return null;
+/** The lines on screen, by the entry each shows (entries are never changed in place), and the names they used. */
+let logShown: { lines: Map<EventLogEntry, HTMLElement>; names: string } | null = null;
+
+const teamNames = (m: MatchSnapshot) => `${m.home.name}\n${m.away.name}`;
+
+function logLine(e: EventLogEntry): HTMLElement {
+  return h(
+    'li',
+    { class: `log-line kind-${e.kind}`, dataset: { id: e.id } },
+    h(
+      'span',
+      { class: 'muted log-when' },
+      `${PERIOD_SHORT[e.period as Period] ?? e.period} ${formatClock(e.clockMs)}`,
+    ),
+    ' ',
+    h('span', { class: 'log-text' }, eventText(e)),
+    correctButton(e),
+  );
+}
+
+/** New entries get a line each; a kept entry keeps its line; the undo button follows `canUndo`. */
+function patchEventLog(section: HTMLElement): void {
+  const m = state.match!;
+  const list = section.querySelector('ol.log-lines');
   const events = m.eventLog.slice(-LOG_LINES).reverse();
+  if (!logShown || !list || events.length === 0 || logShown.names !== teamNames(m)) {
+    section.replaceWith(renderEventLog() ?? '');
+    return;
+  }
+  logBehind = false;
+  const lines = new Map<EventLogEntry, HTMLElement>();
+  for (const e of events) lines.set(e, logShown.lines.get(e) ?? logLine(e));
+  replaceKeeping(list, [...lines.values()]);
+  logShown.lines = lines;
+  const undo = section.querySelector<HTMLButtonElement>('.panel-head button');
+  if (undo) undo.disabled = !m.canUndo;
+}
+
+export function renderEventLog(): HTMLElement | null {
+  logBehind = false;
+  const m = state.match;
+  if (!m) {
+    logShown = null;
+    return null;
+  }
+  const events = m.eventLog.slice(-LOG_LINES).reverse();
+  const lines = new Map<EventLogEntry, HTMLElement>();
+  for (const e of events) lines.set(e, logLine(e));
+  logShown = { lines, names: teamNames(m) };
   return h(
     'section',
     { class: 'panel game-log', id: 'game-log' },
@@ -534,23 +637,6 @@ export function renderEventLog(): HTMLElement | null {
     ),
     events.length === 0
       ? h('p', { class: 'muted' }, 'Nothing logged yet.')
-      : h(
-          'ol',
-          { class: 'log-lines' },
-          events.map((e) =>
-            h(
-              'li',
-              { class: `log-line kind-${e.kind}`, dataset: { id: e.id } },
-              h(
-                'span',
-                { class: 'muted log-when' },
-                `${PERIOD_SHORT[e.period as Period] ?? e.period} ${formatClock(e.clockMs)}`,
-              ),
-              ' ',
-              h('span', { class: 'log-text' }, eventText(e)),
-              correctButton(e),
-            ),
-          ),
-        ),
+      : h('ol', { class: 'log-lines' }, [...lines.values()]),
   );
 }

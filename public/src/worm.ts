@@ -2,7 +2,7 @@
 // the dark theme) and its figures, on the PLAYOUT screen and as a REPORT view a commentator's
 // screen can put full screen (open the panel at /#report). The figures come from the server's
 // report of the whole match record, fetched again shortly after the match changes.
-import { api, h, patch, state } from './core.js';
+import { api, h, onMatchDelta, patch, state } from './core.js';
 import { wormChart, type MatchReport, type RunReport, type LeadReport } from '@shared/matchReport.js';
 import type { Side } from '@shared/scoringConstants.js';
 
@@ -78,6 +78,11 @@ function keepFresh(): void {
   wanted = matchKey();
   if (wanted !== '' && wanted !== fetchedFor) schedule();
 }
+
+// A delta is drawn in place on PLAYOUT, without rebuilding the card: the figures are asked for here.
+onMatchDelta(() => {
+  if (document.getElementById('worm-panel') || document.getElementById('report-view')) keepFresh();
+});
 
 /* ---------- pieces ---------- */
 

@@ -1,7 +1,11 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Bootstrap } from '../shared/wire.js';
 import formbody from '@fastify/formbody';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import { installErrorHandling, NOT_FOUND } from './http/errors.js';
@@ -134,6 +138,28 @@ export type AppDeps = ScreenSources &
     port: () => number;
   };
 
+/** The bundled page when the build made one, else the page that loads the modules one by one. */
+function panelPageFile(paths: AppDeps['paths']): string {
+  const built = path.join(paths.panel, 'index.html');
+  return fs.existsSync(built) ? built : path.join(paths.public, 'index.html');
+}
+
+/** The panel's page, revalidated every load: a 304 while it is the same, so a new build is seen at once. */
+function panelPageSender(file: string) {
+  let seen: { mtimeMs: number; size: number; body: Buffer; etag: string } | null = null;
+  return (req: FastifyRequest, reply: FastifyReply) => {
+    const stat = fs.statSync(file);
+    if (seen?.mtimeMs !== stat.mtimeMs || seen.size !== stat.size) {
+      const body = fs.readFileSync(file);
+      const etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`;
+      seen = { mtimeMs: stat.mtimeMs, size: stat.size, body, etag };
+    }
+    void reply.header('Cache-Control', 'no-cache').header('ETag', seen.etag);
+    if (req.headers['if-none-match'] === seen.etag) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(seen.body);
+  };
+}
+
 const healthAnswer = z.object({
   ok: z.literal(true),
   caspar: z.boolean().describe('Whether the CasparCG link is up.'),
@@ -142,11 +168,23 @@ const healthAnswer = z.object({
   faults: z.array(z.object({ scope: z.string(), message: z.string(), since: z.number() })),
 });
 
-/** The server's own routes: health, the screens' bootstrap, about, the icon. */
-function appRoutes(deps: AppDeps) {
-  const { paths, config, hosts } = deps;
+/**
+ * The server's own routes: health, the screens' bootstrap, the panel's page, about, the icon. What a
+ * screen loads to start (the page and its first record) is compressed here; the bundle's files are
+ * stored compressed by the build, and the graphics are served to CasparCG as they are.
+ */
+function appRoutes(deps: AppDeps, panelPage: string) {
+  const { paths, hosts } = deps;
   const portNow = deps.port;
-  return function appRoutes(plain: FastifyInstance): Promise<void> {
+  return async function appRoutes(plain: FastifyInstance): Promise<void> {
+    await plain.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      // a quick setting: these are made per request, and the event loop runs the match
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     const app = zodRoutes(plain);
     app.get(
       '/health',
@@ -154,7 +192,7 @@ function appRoutes(deps: AppDeps) {
       () => ({
         ok: true as const,
         caspar: deps.caspar.connected,
-        problems: config.getConfig().problems.length,
+        problems: deps.config.getConfig().problems.length,
         uptimeSec: Math.round(process.uptime()),
         faults: deps.faults.list().map(({ scope, message, since }) => ({ scope, message, since })),
       }),
@@ -174,6 +212,12 @@ function appRoutes(deps: AppDeps) {
         return { ...buildHello(deps, portNow(), offer), local };
       },
     );
+    const sendPage = panelPageSender(panelPage);
+    const page = {
+      schema: { summary: "The panel's page (revalidated on every load; its files are kept for good)" },
+    };
+    plain.get('/', page, sendPage);
+    plain.get('/index.html', page, sendPage);
     app.get(
       '/api/about',
       { schema: { summary: 'What the About box shows', response: { 200: aboutAnswer } } },
@@ -183,7 +227,6 @@ function appRoutes(deps: AppDeps) {
     app.get('/favicon.ico', { schema: { summary: "The program's icon (PNG)" } }, (_req, reply) =>
       reply.sendFile('icon.png', paths.public),
     );
-    return Promise.resolve();
   };
 }
 
@@ -232,7 +275,8 @@ export function createApp(deps: AppDeps): FastifyInstance {
   });
   // Pages of the panel's origin run only their own files; the graphics, driven by calls CasparCG's
   // producer injects, keep their pages as they are.
-  const panelPolicy = panelCspSource(path.join(paths.public, 'index.html'));
+  const panelPage = panelPageFile(paths);
+  const panelPolicy = panelCspSource(panelPage);
   app.addHook('onSend', (req, reply, payload, done) => {
     if (!reply.hasHeader('Content-Security-Policy') && isDocumentType(reply.getHeader('Content-Type'))) {
       const p = decodedPath(req.url);
@@ -280,7 +324,7 @@ export function createApp(deps: AppDeps): FastifyInstance {
     void matchOnDisk(deps.backups, log.autosave).then(() => done(null, payload));
   });
 
-  void app.register(appRoutes(deps));
+  void app.register(appRoutes(deps, panelPage));
   void app.register(apiDocumentRoutes({ version: () => deps.about().version }));
   const { match, teams, playout, leftOnAir } = deps;
   // Each group puts this on the routes only the server screen may use.
@@ -341,6 +385,17 @@ export function createApp(deps: AppDeps): FastifyInstance {
     { prefix: '/shared/', root: paths.shared },
     { prefix: '/', root: paths.public, suffix: true },
   ];
+  // Content-named: a file of this name never changes, so a browser keeps it for good.
+  void app.register(fastifyStatic, {
+    root: path.join(paths.panel, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res: { setHeader(k: string, v: string): void }) =>
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'),
+    allowedPath: (pathname) => staysInFolder(path.join(paths.panel, 'assets'), pathname, false),
+  });
   statics.forEach((s, i) => {
     const media = UPLOAD_MOUNTS.includes(s.prefix);
     void app.register(fastifyStatic, {

@@ -24,6 +24,7 @@ export type ScreenSources = Pick<
   | 'assetWarning'
   | 'run'
   | 'log'
+  | 'matchFeed'
   | 'outputStatus'
 >;
 
@@ -51,8 +52,10 @@ export function safeTeamsView(teams: Pick<TeamsStore, 'teamsView'>, log: Logger)
 /** The full picture a freshly opened screen needs; key order is part of the contract. */
 export function buildHello(src: ScreenSources, port: number, withBackup = false): Hello {
   const config = src.config.getConfig();
+  const { match, v } = src.matchFeed.current();
   const hello: Hello = {
-    match: src.match.snapshot(),
+    match,
+    matchVersion: v,
     grid: buildGridView(config),
     live: src.playout.liveSnapshot(),
     connection: { ...src.caspar.status, connected: src.caspar.connected },

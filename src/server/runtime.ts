@@ -98,9 +98,14 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
         refuse: (req) =>
           refuseUpgrade(services.hosts, req, boundPort, config.getConfig().settings.network.allowedHosts),
         logger: log.ws,
+        resync: () => {
+          const { match: snapshot, v } = services.matchFeed.current();
+          return JSON.stringify({ type: MESSAGE_TYPES.MATCH, payload: { match: snapshot, v } });
+        },
         otherPaths: [OUTPUT_PATH],
       },
     );
+    services.matchFeed.attach((text) => hub.broadcastText(text));
     // Output pages hear only what is on air; the same Host and Origin checks as every screen.
     outputHub = createOutputHub(app.server, services.output, {
       refuse: (req) =>
@@ -117,6 +122,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     if (boot.cleanShutdown) backups.markCleanShutdown();
     await watcher.close().catch(() => undefined);
     caspar.stop();
+    services.matchFeed.close();
     await (hub as typeof hub | undefined)?.close().catch(() => undefined);
     await (outputHub as typeof outputHub | undefined)?.close().catch(() => undefined);
     await (app as typeof app | undefined)?.close().catch(() => undefined);
@@ -139,9 +145,15 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     off.push(() => emitter.off(event, listener));
   }
 
+  // Air first: the refresh writes its AMCP lines in this same pass, from this change's snapshot;
+  // the screens get the change with the others of this frame.
   on(match, 'change', (change: MatchChange) => {
-    hub.broadcast(MESSAGE_TYPES.MATCH, { match: change.snapshot });
-    background(log.playout, playout.refreshBound(change.reason), 'graphics refresh');
+    background(
+      log.playout,
+      playout.refreshBound(change.reason, { snapshot: change.snapshot }),
+      'graphics refresh',
+    );
+    services.matchFeed.push(change.snapshot);
   });
   const tick = startClockTick({
     matchState: match,
@@ -235,6 +247,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
     playout.setStore(null);
     await watcher.close().catch(() => undefined);
     services.channelInfo.stop();
+    services.matchFeed.close();
     await hub.close().catch(() => undefined);
     await outputHub.close().catch(() => undefined);
     caspar.stop();

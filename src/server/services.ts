@@ -32,6 +32,7 @@ import { readReportFonts, type ReportFonts } from './report/pdf.js';
 import { describeTake } from './report/takes.js';
 import { TeamsStore } from './state/teams.js';
 import { teamsMatchLink, type TeamsMatchLink } from './state/teamsMatchLink.js';
+import { createMatchFeed, type MatchFeed } from './ws/matchFeed.js';
 
 type InterfaceList = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
@@ -88,6 +89,8 @@ export interface Services {
   channelInfo: ChannelInfo;
   chroma: Chroma;
   playoutLock: PlayoutLock;
+  /** The match as screens are sent it: a version per change, a delta per frame. */
+  matchFeed: MatchFeed;
   hosts: HostCheck;
   /** Every take of a graphic, for the match report; a new match starts a new log. */
   asRun: AsRunRecorder;
@@ -231,6 +234,7 @@ export function createServices(opts: ServicesOptions): Services {
     channelInfo,
     chroma,
     playoutLock: new PlayoutLock({ logger: log.playout }),
+    matchFeed: createMatchFeed({ initial: () => match.snapshot() }),
     hosts: createHostCheck(opts.interfaces ? { interfaces: opts.interfaces } : {}),
     asRun,
     reportFonts: () => (fonts ??= readReportFonts(paths.public)),

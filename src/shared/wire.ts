@@ -1,7 +1,7 @@
 // Every message the server pushes to a screen over the WebSocket, its payload, and the records the
 // panel reads from them and from the bootstrap. The server builds these records and the panel
 // imports these types from source, so a field renamed here fails both sides at once.
-import type { ClockRecord, MatchSnapshot } from './matchTypes.js';
+import type { ClockRecord, EventLogEntry, MatchSnapshot } from './matchTypes.js';
 import type { TeamsView } from './tables.js';
 import type { OutputStatus, OutputTarget } from './outputWire.js';
 
@@ -10,6 +10,7 @@ export type { OutputStatus, OutputTarget } from './outputWire.js';
 export const MESSAGE_TYPES = {
   HELLO: 'hello',
   MATCH: 'match',
+  MATCH_DELTA: 'matchDelta',
   CLOCK: 'clock',
   PLAYOUT: 'playout',
   CONNECTION: 'connection',
@@ -301,6 +302,8 @@ export interface ServerRun {
 /** The full picture a freshly opened screen needs; key order is part of the contract. */
 export interface Hello {
   match: MatchSnapshot;
+  /** The version of `match`: the next `matchDelta` a screen applies starts from it. */
+  matchVersion: number;
   grid: GridView;
   live: LiveSnapshot;
   connection: ConnectionStatus;
@@ -327,11 +330,45 @@ export interface Hello {
 /** GET /api/bootstrap: the hello, and whether the asking screen is the server screen. */
 export type Bootstrap = Hello & { local: boolean };
 
+/* ---------- match deltas ---------- */
+
+/**
+ * What became of the game log's window: the entries kept are `old.slice(drop, old.length - trim)`,
+ * then `add` follows them. Entries never change in place (a correction is a new entry), so a kept
+ * entry is the one the screen already holds.
+ */
+export interface LogPatch {
+  drop: number;
+  trim: number;
+  add: EventLogEntry[];
+}
+
+/** The top-level parts of the snapshot that changed, each whole, and the game log as a patch. */
+export type MatchChanges = Partial<Omit<MatchSnapshot, 'eventLog'>> & { eventLog?: LogPatch };
+
+/**
+ * The match moved from version `from` to `v`; a frame's changes are coalesced into one. A screen
+ * holding any other version than `from` has missed one and asks for the snapshot again.
+ */
+export interface MatchDelta {
+  from: number;
+  v: number;
+  changes: MatchChanges;
+}
+
+/* ---------- what a screen sends ---------- */
+
+/** A screen that saw a gap in the versions asks for the whole match; it comes back as a `match` push. */
+export const SCREEN_REQUESTS = { RESYNC: 'resync' } as const;
+export type ScreenRequest = { type: typeof SCREEN_REQUESTS.RESYNC };
+
 /* ---------- the messages ---------- */
 
 export interface PayloadMap {
   hello: Hello;
-  match: { match: MatchSnapshot };
+  /** The whole match, sent to a screen that asked for it again. */
+  match: { match: MatchSnapshot; v: number };
+  matchDelta: MatchDelta;
   clock: ClockRecord;
   playout: PlayoutChange;
   connection: ConnectionStatus;

@@ -35,7 +35,7 @@ describe('core helpers', () => {
     const s = await openScreen(browser, server.url, { isolated: true });
     // a string, so the page runs it exactly as written
     const out = await s.page.evaluate(`(async () => {
-      const { h, replace } = await import('/js/core.js');
+      const { h, replace } = window.__panel.core;
       const { formatClock } = await import('/shared/clock.js');
       let clicked = 0;
       const el = h(
@@ -98,9 +98,8 @@ describe('pushes', () => {
     assert.equal(await s.store('state.match.competition'), 'From hello');
     assert.equal(await s.store('state.logs.length'), 5);
 
-    await s.page.evaluate(async () => {
-      const mod: string = '/js/core.js';
-      const core = await import(mod);
+    await s.page.evaluate(() => {
+      const core = (window as any).__panel.core;
       for (let i = 0; i < 250; i++)
         core.applyMessage({ type: 'log', payload: { time: i, level: 30, msg: `m${i}`, scope: 'x' } });
     });
@@ -361,7 +360,7 @@ describe('keyboard map', () => {
 
     await s.page.click('[data-view="dashboard"]');
     await s.push('config', configPush(grid));
-    await s.page.evaluate(`import('/js/forms.js').then((c) =>
+    await s.page.evaluate(`Promise.resolve(window.__panel.forms).then((c) =>
       c.openTemplateForm([{ name: '_label', label: 'Strap', input: 'text' }], { title: 'T', onSubmit() {} }))`);
     s.mark();
     await s.page.keyboard.type('a b');
@@ -420,7 +419,7 @@ describe('keyboard map', () => {
       'the browser never got F5',
     );
 
-    await s.page.evaluate(`import('/js/forms.js').then((c) =>
+    await s.page.evaluate(`Promise.resolve(window.__panel.forms).then((c) =>
       c.openTemplateForm([{ name: '_label', label: 'Strap', input: 'text' }], { title: 'T', onSubmit() {} }))`);
     await s.page.keyboard.type('half');
     s.mark();

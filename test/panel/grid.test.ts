@@ -213,7 +213,7 @@ describe('form controls and linking', () => {
   });
 
   async function openForm(s: PanelScreen, fields: unknown[], values: Record<string, string> = {}) {
-    const script = `import('/js/forms.js').then((c) => c.openTemplateForm(${JSON.stringify(fields)},
+    const script = `Promise.resolve(window.__panel.forms).then((c) => c.openTemplateForm(${JSON.stringify(fields)},
       { title: 'Form', values: ${JSON.stringify(values)}, onSubmit(out) { window.out = out; } }))`;
     await s.page.evaluate(script);
     await s.page.waitForSelector('#modal form');

@@ -60,6 +60,11 @@ const RECORD_TOASTS = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
+export const PANEL_TEST_FLAG = 'window.__panelTest = true';
+
+/** An expression, run in a page opened by `openScreen`, for the panel's own core module. */
+export const CORE = 'window.__panel.core';
+
 export async function openScreen(
   browser: Browser,
   url: string,
@@ -72,6 +77,8 @@ export async function openScreen(
   // (the real server would interleave its own, such as connection retries every 5 s).
   if (opts.isolated) await page.routeWebSocket('**/ws', () => undefined);
   await page.addInitScript(RECORD_TOASTS);
+  // the page as it ships, its modules handed to the tests (see public/src/testHook.ts)
+  await page.addInitScript(PANEL_TEST_FLAG);
   const calls: ApiCall[] = [];
   const errors: string[] = [];
   let markAt = 0;
@@ -159,25 +166,21 @@ export async function openScreen(
     },
     async push(type, payload) {
       await page.evaluate(
-        async ([t, p]) => {
-          const mod: string = '/js/core.js';
-          const core = await import(mod);
-          core.applyMessage({ type: t, payload: p });
+        ([t, p]) => {
+          (window as any).__panel.core.applyMessage({ type: t, payload: p });
         },
         [type, payload] as const,
       );
       await screen.frame();
     },
     async patch(part) {
-      await page.evaluate(async (p) => {
-        const mod: string = '/js/core.js';
-        const core = await import(mod);
-        core.patch(p);
+      await page.evaluate((p) => {
+        (window as any).__panel.core.patch(p);
       }, part);
       await screen.frame();
     },
     async store(expr) {
-      return page.evaluate(`import('/js/core.js').then(({ state }) => (${expr}))`);
+      return page.evaluate(`((state) => (${expr}))(${CORE}.state)`);
     },
     async frame() {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

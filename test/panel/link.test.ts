@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { launchBrowser, outputDir } from '../support/browser.js';
 import { freePort } from '../support/net.js';
+import { PANEL_TEST_FLAG } from './harness.js';
 import { SLOWDOWN, staysFalse, waitFor } from '../support/wait.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-panel-link-'));
@@ -60,6 +61,7 @@ async function openPanel(route?: (page: Page) => Promise<void>): Promise<{ page:
     const p = new URL(req.url()).pathname;
     if (p.startsWith('/api/') && req.method() !== 'GET') calls.push(p);
   });
+  await page.addInitScript(PANEL_TEST_FLAG);
   await route?.(page);
   await page.goto(`${url}/`);
   await page.waitForSelector('#grid');
@@ -67,8 +69,7 @@ async function openPanel(route?: (page: Page) => Promise<void>): Promise<{ page:
   return { page, calls };
 }
 
-const linkStatus = (page: Page) =>
-  page.evaluate<string>(`import('/js/core.js').then(({ state }) => state.link.status)`);
+const linkStatus = (page: Page) => page.evaluate<string>('window.__panel.core.state.link.status');
 
 const bannerText = (page: Page) => page.textContent('#link-banner');
 

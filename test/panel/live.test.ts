@@ -143,7 +143,7 @@ describe('several screens', () => {
 describe('server restart', () => {
   test('the panel reconnects within about 1.5 s and redraws from the hello', async () => {
     const s = await openScreen(browser, server.url);
-    await s.page.evaluate(`import('/js/core.js').then((c) => (window.core = c))`);
+    await s.page.evaluate('window.core = window.__panel.core');
     await s.patch({
       formCache: { strap: { _label: 'kept' } },
       backup: { offerRestore: true, savedAt: null },

@@ -172,7 +172,7 @@ describe('scoreboard', () => {
     // from the first tick on, only clock pushes arrive until the window opens
     await s.page.waitForFunction(() => document.getElementById('game-clock')?.textContent === '5:02');
     // a connection retry may push meanwhile; only clock pushes must leave the scoreboard standing
-    await s.page.evaluate(`import('/js/core.js').then((c) => {
+    await s.page.evaluate(`Promise.resolve(window.__panel.core).then((c) => {
       window.board = document.getElementById('scoreboard');
       window.pushes = [];
       c.subscribe(() => window.pushes.push(c.state.lastPush));
@@ -200,7 +200,7 @@ describe('scoreboard', () => {
     await s.page.waitForFunction(
       () => (document.querySelector('.team-home .btn-super') as HTMLButtonElement).disabled,
     );
-    await s.page.evaluate(`import('/js/core.js').then((c) =>
+    await s.page.evaluate(`Promise.resolve(window.__panel.core).then((c) =>
       c.attempt(() => c.api.post('/api/match/score', { team: 'home', type: 'super', shooter: null })))`);
     const refusal = await s.waitToast(undefined, 'error');
     assert.match(refusal, /super/i);

@@ -143,11 +143,7 @@ test(
       body: JSON.stringify({ team: 'home', type: 'goal' }),
     });
     await waitFor('the goal pushed to the page', () =>
-      page.evaluate(async () => {
-        const mod: string = '/js/core.js';
-        const core = (await import(mod)) as { state: { match: { home: { score: number } } } };
-        return core.state.match.home.score === 1;
-      }),
+      page.evaluate(() => document.querySelector('#scoreboard [data-score=home]')?.textContent === '1'),
     );
     // late arrivals too; the list itself is the failure message
     await staysFalse('a console error', () => problems.length > 0, 500).catch(() => undefined);

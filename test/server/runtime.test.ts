@@ -37,6 +37,7 @@ after(() => server.stop());
 
 const HELLO_KEYS = [
   'match',
+  'matchVersion',
   'grid',
   'live',
   'connection',
@@ -74,18 +75,23 @@ test('a new screen gets the hello first, with no restore on offer, CasparCG show
   s.close();
 });
 
-test('every match change reaches every screen as one match push', async () => {
+test('a match change reaches every screen as one delta from the version its hello gave', async () => {
   const a = screen(server.url);
   const b = screen(server.url);
-  await Promise.all([a.opened, b.opened, a.next('hello'), b.next('hello')]);
-  const got = Promise.all([a.next('match'), b.next('match')]);
+  const [, , ha] = await Promise.all([a.opened, b.opened, a.next('hello'), b.next('hello')]);
+  const got = Promise.all([a.next('matchDelta'), b.next('matchDelta')]);
   const r = await post(`${server.url}/api/match/score`, { team: 'home', type: 'goal' });
   assert.equal(r.status, 200);
   const [ma, mb] = await got;
-  assert.equal(ma.payload.match.home.score, 1);
-  assert.deepEqual(ma.payload.match, mb.payload.match);
-  await staysFalse('a second match push', () => a.frames.filter((f) => f.type === 'match').length > 1);
-  assert.equal(a.frames.filter((f) => f.type === 'match').length, 1);
+  assert.equal(ma.payload.from, ha.payload.matchVersion);
+  assert.equal(ma.payload.changes.home.score, 1);
+  assert.equal(ma.payload.changes.eventLog.add.length, 1, 'the log comes as its one new entry');
+  assert.equal(ma.payload.changes.event, undefined, 'a part the goal left alone is not sent');
+  assert.deepEqual(ma.payload, mb.payload);
+  await staysFalse(
+    'a second match push',
+    () => a.frames.filter((f) => f.type.startsWith('match')).length > 1,
+  );
   a.close();
   b.close();
 });
@@ -96,19 +102,22 @@ test('a clock that runs out gives exactly one match push at 0:00 and no clock pu
   assert.equal((await post(`${server.url}/api/match/clock/set`, { ms: 1200 })).status, 200);
   assert.equal((await post(`${server.url}/api/match/clock/start`)).status, 200);
   const expired = await s.next(
-    'match',
-    (p) => p.match.clock.running === false && p.match.clock.display === '0:00',
+    'matchDelta',
+    (p) => p.changes.clock?.running === false && p.changes.clock.display === '0:00',
   );
   assert.ok(expired, 'the 0:00 match push came');
   // past where the next tick would have fallen
   await staysFalse(
     'a push after the buzzer',
-    () => s.frames.slice(s.frames.indexOf(expired) + 1).some((f) => f.type === 'clock' || f.type === 'match'),
+    () =>
+      s.frames
+        .slice(s.frames.indexOf(expired) + 1)
+        .some((f) => f.type === 'clock' || f.type === 'matchDelta'),
     1200,
   );
   const after = s.frames.slice(s.frames.indexOf(expired));
   assert.equal(after.filter((f) => f.type === 'clock').length, 0);
-  assert.equal(after.filter((f) => f.type === 'match').length, 1);
+  assert.equal(after.filter((f) => f.type === 'matchDelta').length, 1);
   const clockFrames = s.frames.filter((f) => f.type === 'clock');
   assert.ok(
     clockFrames.every((f) => f.payload.display === '0:01'),

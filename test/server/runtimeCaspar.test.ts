@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeCaspar } from '../support/fakeCaspar.js';
 import { post, screen, startTestServer, useTempHome } from '../support/runtime.js';
-import { staysFalse } from '../support/wait.js';
+import { staysFalse, waitFor } from '../support/wait.js';
 
 const home = useTempHome('taviro-rtc-');
 
@@ -72,5 +72,51 @@ test('a goal reaches the graphic on air; a new server in the settings gets the g
     await server.stop();
     await a.close();
     await b.close();
+  }
+});
+
+test('a goal is on air before any screen hears of it: the AMCP line arrives first, every goal, every screen', async () => {
+  const fake = await FakeCaspar.start();
+  fs.mkdirSync(path.join(home, 'data'), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, 'data', 'settings.json'),
+    JSON.stringify({ connection: { host: '127.0.0.1', port: fake.port } }),
+  );
+  const server = await startTestServer();
+  // When each screen first read each home score, on this process's clock (the fake's lines carry it too).
+  const heard = Array.from({ length: 3 }, () => new Map<number, number>());
+  const screens = heard.map((seen) => {
+    const s = screen(server.url);
+    s.ws.on('message', (d) => {
+      const at = performance.now();
+      const f = JSON.parse(String(d)) as { type: string; payload: any };
+      const score = f.type === 'matchDelta' ? f.payload.changes.home?.score : undefined;
+      if (typeof score === 'number' && !seen.has(score)) seen.set(score, at);
+    });
+    return s;
+  });
+  try {
+    await Promise.all(screens.map((s) => s.opened));
+    await screens[0]!.next('connection', (c) => c.connected === true);
+    assert.equal((await post(`${server.url}/api/playout/scoreBug/on`)).status, 200);
+    await fake.waitFor(/CG 1-20 ADD 1 /);
+    const start = server.services.match.snapshot().home.score;
+    for (let n = start + 1; n <= start + 5; n++) {
+      assert.equal((await post(`${server.url}/api/match/score`, { team: 'home', type: 'goal' })).status, 200);
+      const line = await fake.waitFor(
+        (l) => /CG 1-20 UPDATE 1 /.test(l.command) && l.command.includes(`\\"_t1point\\":\\"${n}\\"`),
+      );
+      for (const [i, seen] of heard.entries()) {
+        const at = await waitFor(`screen ${i} hears ${n}`, () => seen.get(n));
+        assert.ok(
+          line.at < at,
+          `goal ${n}: on air at ${line.at.toFixed(2)}, screen ${i} at ${at.toFixed(2)}`,
+        );
+      }
+    }
+  } finally {
+    for (const s of screens) s.close();
+    await server.stop();
+    await fake.close();
   }
 });

@@ -53,6 +53,13 @@ export class ServerLink {
     this.open();
   }
 
+  /** Sends a small request on the open socket; false when none is open. */
+  send(text: string): boolean {
+    if (this.ws?.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(text);
+    return true;
+  }
+
   stop(): void {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);

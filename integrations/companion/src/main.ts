@@ -94,6 +94,8 @@ export class TaviroInstance extends InstanceBase<ModuleConfig> {
   /** Reads the whole match once when a push could not be applied; pushes, not polling, keep it after. */
   private async resync(): Promise<void> {
     if (this.resyncing || !this.address) return;
+    // on the socket, the whole match comes back with its version, and the deltas follow on from it
+    if (this.link?.send(JSON.stringify({ type: 'resync' }))) return;
     this.resyncing = true;
     try {
       const rec = (await callServer(this.address, 'GET', '/api/match')) as { match?: unknown } | null;

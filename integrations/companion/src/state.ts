@@ -5,6 +5,8 @@ export interface LiveState {
   /** A hello arrived on the socket that is open now: everything below is current. */
   linked: boolean;
   match: MatchSnapshot | null;
+  /** The server's version of `match`; null when it is not known (read over HTTP, or an older server). */
+  matchVersion: number | null;
   grid: GridView;
   live: LiveMap;
   casparUp: boolean;
@@ -25,6 +27,7 @@ export function emptyState(): LiveState {
   return {
     linked: false,
     match: null,
+    matchVersion: null,
     grid: { rows: [] },
     live: {},
     casparUp: false,
@@ -41,15 +44,22 @@ function isMatch(v: unknown): v is MatchSnapshot {
   return isRecord(v) && isRecord(v.home) && isRecord(v.away) && isRecord(v.clock);
 }
 
+/** The parts of a delta this module reads; the log and the rest are nothing a button shows. */
+const MATCH_PARTS = ['home', 'away', 'half', 'halfLabel', 'clock', 'game', 'rules', 'canUndo'] as const;
+
+function versionOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
+}
+
 function isGrid(v: unknown): v is GridView {
   return isRecord(v) && Array.isArray(v.rows);
 }
 
 /**
  * Applies one frame of the socket to the state and says what it changed. Every frame goes through
- * here, so a new kind of push (a compact change record after the hello, say) is handled in this
- * one place. A frame that changes the match in a form not known here asks for a resync rather
- * than leave a stale score on a button.
+ * here. A match delta applies when it follows from the version held; one that does not (a frame
+ * was missed), or a frame that changes the match in a form not known here, asks for a resync
+ * rather than leave a stale score on a button.
  */
 export function applyFrame(state: LiveState, frame: unknown): Applied {
   const changed = new Set<Part>();
@@ -61,8 +71,10 @@ export function applyFrame(state: LiveState, frame: unknown): Applied {
       if (!isRecord(payload)) return out;
       state.linked = true;
       changed.add('link');
-      if (isMatch(payload.match)) state.match = payload.match;
-      else out.resync = true;
+      if (isMatch(payload.match)) {
+        state.match = payload.match;
+        state.matchVersion = versionOf(payload.matchVersion);
+      } else out.resync = true;
       if (isGrid(payload.grid)) state.grid = payload.grid;
       if (isRecord(payload.live)) state.live = payload.live as LiveMap;
       if (isRecord(payload.connection)) state.casparUp = payload.connection.connected === true;
@@ -74,9 +86,36 @@ export function applyFrame(state: LiveState, frame: unknown): Applied {
     case 'match':
       if (isRecord(payload) && isMatch(payload.match)) {
         state.match = payload.match;
+        state.matchVersion = versionOf(payload.v);
         changed.add('match').add('clock');
       } else out.resync = true;
       return out;
+    case 'matchDelta': {
+      // the parts that changed, each whole; one that does not follow from what is held asks again
+      const changes = isRecord(payload) ? payload.changes : undefined;
+      const follows =
+        state.match !== null &&
+        state.matchVersion !== null &&
+        isRecord(payload) &&
+        payload.from === state.matchVersion;
+      if (!follows || !isRecord(changes) || versionOf(payload.v) === null) {
+        state.matchVersion = null;
+        out.resync = true;
+        return out;
+      }
+      const next: Record<string, unknown> = { ...state.match };
+      for (const key of MATCH_PARTS) if (key in changes) next[key] = changes[key];
+      if (!isMatch(next)) {
+        state.matchVersion = null;
+        out.resync = true;
+        return out;
+      }
+      state.match = next;
+      state.matchVersion = versionOf(payload.v);
+      changed.add('match');
+      if ('clock' in changes) changed.add('clock');
+      return out;
+    }
     case 'clock':
       if (state.match && isRecord(payload)) {
         state.match.clock = { ...state.match.clock, ...(payload as Partial<ClockRecord>) };

@@ -111,7 +111,10 @@ describe('scoring from the buttons', () => {
       const samples: number[] = [];
       for (let i = 0; i < 5; i++) {
         const target = ((await match()).away.score as number) + 1;
-        const pushed = s.next('match', (p) => p.match.away.score === target).then(() => performance.now());
+        // a goal reaches screens as a delta of what changed
+        const pushed = s
+          .next('matchDelta', (p) => p.changes.away?.score === target)
+          .then(() => performance.now());
         assert.equal(
           (await post(`${server.url}/api/match/score/adjust`, { team: 'away', delta: 1 })).status,
           200,

@@ -85,3 +85,52 @@ test('a hello gives every text and light; a lost link keeps the texts and says s
   assert.equal(variableValues(state).home_score, 3);
   assert.equal(unlink(state).changed.size, 0, 'a second loss changes nothing');
 });
+
+test('match deltas apply in order; a gap or an unknown version asks for the match again', () => {
+  const versioned = structuredClone(hello);
+  (versioned.payload as Record<string, unknown>).matchVersion = 4;
+  const delta = (from: number, v: number, home: number) => ({
+    type: 'matchDelta',
+    payload: {
+      from,
+      v,
+      changes: { home: { ...snapshot(home, 0).home }, savedAt: 1, eventLog: { drop: 0, trim: 0, add: [] } },
+    },
+  });
+  const cases: { name: string; start: unknown; frames: unknown[]; resync: boolean; home: number }[] = [
+    {
+      name: 'two in order',
+      start: versioned,
+      frames: [delta(4, 5, 6), delta(5, 7, 8)],
+      resync: false,
+      home: 8,
+    },
+    {
+      name: 'a missed version',
+      start: versioned,
+      frames: [delta(4, 5, 6), delta(6, 7, 8)],
+      resync: true,
+      home: 6,
+    },
+    { name: 'a hello without a version', start: hello, frames: [delta(4, 5, 6)], resync: true, home: 3 },
+    {
+      name: 'the match sent again after a gap',
+      start: versioned,
+      frames: [
+        delta(9, 10, 6),
+        { type: 'match', payload: { match: snapshot(7, 4), v: 10 } },
+        delta(10, 11, 9),
+      ],
+      resync: false,
+      home: 9,
+    },
+  ];
+  for (const c of cases) {
+    const state = emptyState();
+    applyFrame(state, structuredClone(c.start));
+    const applied = c.frames.map((f) => applyFrame(state, f));
+    assert.equal(applied.at(-1)!.resync, c.resync, `${c.name}: resync`);
+    assert.equal(variableValues(state).home_score, c.home, `${c.name}: home score`);
+    assert.equal(variableValues(state).away_short, 'Kestrels', `${c.name}: parts not in the delta are kept`);
+  }
+});

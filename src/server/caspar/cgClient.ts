@@ -5,6 +5,7 @@ import type { TemplateRecord } from '../config/schema.js';
 import { silentLogger } from '../logger.js';
 import type { AmcpLink, CommandResult } from './amcpCommands.js';
 import type { LiveSnapshot, LiveView, PlayoutChange, PlayoutReason } from '../../shared/wire.js';
+import type { MatchSnapshot } from '../../shared/matchTypes.js';
 import { keptPeriodAt, withKeptPeriod, type KeptPeriod } from './keptPeriod.js';
 import { layerShowsTemplate } from './layerInfo.js';
 import type { PersistedLive } from './onAirStore.js';
@@ -17,6 +18,7 @@ import {
   type FormValues,
   type Payload,
   type PayloadSources,
+  type SnapshotLike,
 } from './payload.js';
 
 export { casparData, type FormValues, type Payload } from './payload.js';
@@ -546,13 +548,17 @@ export class Playout extends EventEmitter<{ change: [PlayoutChange] }> {
    * a burst of changes ends with every graphic showing the final state. A graphic whose CG ADD is
    * on the wire is marked instead, and gets its update when the ADD is answered.
    */
-  async refreshBound(reason = 'state', opts: { bind?: string | string[] } = {}): Promise<void> {
+  async refreshBound(
+    reason = 'state',
+    opts: { bind?: string | string[]; snapshot?: MatchSnapshot } = {},
+  ): Promise<void> {
     if (!this.link.connected || (this.live.size === 0 && this.adding.size === 0)) return;
     const filter = opts.bind === undefined ? null : Array.isArray(opts.bind) ? opts.bind : [opts.bind];
     const templates = this.src.config().templates;
     // Every update leaves in this one synchronous pass, in on-air order, and the link pipelines
     // them: a graphic never waits for another's answer, and they share one snapshot.
-    const snapshot = this.src.snapshot();
+    // the change's own snapshot, when given: the one the screens are sent next
+    const snapshot = (opts.snapshot as SnapshotLike | undefined) ?? this.src.snapshot();
     this.sharedSources = { ...this.src, snapshot: () => snapshot };
     const sent: Promise<void>[] = [];
     try {

@@ -26,6 +26,8 @@ export interface Paths {
   config: string;
   data: string;
   public: string;
+  /** The panel as the build bundles it: its page and its content-named files. */
+  panel: string;
   shared: string;
   templates: string;
   rosters: string;
@@ -46,6 +48,7 @@ export function resolvePaths(root: string = APP_ROOT, homeDir?: string): Paths {
     config: path.join(home, 'config'),
     data,
     public: path.join(root, 'public'),
+    panel: path.join(root, 'dist', 'panel'),
     // Browsers load the compiled modules; their source sits in src/shared.
     shared: path.join(root, 'dist', 'shared'),
     templates: path.join(home, 'templates'),

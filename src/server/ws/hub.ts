@@ -3,16 +3,18 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
-import { MESSAGE_TYPES, type MessageType, type PayloadMap } from '../../shared/wire.js';
+import { MESSAGE_TYPES, SCREEN_REQUESTS, type MessageType, type PayloadMap } from '../../shared/wire.js';
 
 export const HEARTBEAT_MS = 30_000;
-/** Screens send nothing but pongs: a frame bigger than this closes the socket (1009) before it is held. */
+/** Screens send only pongs and the odd small request: a frame bigger than this closes the socket (1009). */
 export const MAX_INCOMING_BYTES = 4 * 1024;
 /** Pushes waiting for a screen that does not read; past this it is dropped and reconnects to a fresh hello. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 export interface Hub {
   broadcast<K extends MessageType>(type: K, payload: PayloadMap[K]): void;
+  /** A message already serialised, the same text to every greeted screen. */
+  broadcastText(text: string): void;
   readonly clientCount: number;
   close(): Promise<void>;
 }
@@ -24,6 +26,8 @@ export interface HubOptions {
   /** Outgoing bytes a socket may have waiting before it is dropped (tests use a small one). */
   maxBufferedBytes?: number;
   logger?: Logger;
+  /** What a screen that lost track of the match is sent (a `match` push), built when it asks. */
+  resync?: () => string;
   /** Paths another socket server on the same HTTP server answers (the built-in output's). */
   otherPaths?: readonly string[];
 }
@@ -74,6 +78,18 @@ export function createHub(
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     ws.on('error', (err) => log.warn(`socket error: ${err.message}`));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary || !opts.resync || !greeted.has(ws)) return;
+      let req: unknown;
+      try {
+        req = JSON.parse(
+          (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString(),
+        );
+      } catch {
+        return;
+      }
+      if ((req as { type?: unknown } | null)?.type === SCREEN_REQUESTS.RESYNC) sendOrDrop(ws, opts.resync());
+    });
     let failure: string | null = null;
     try {
       sendOrDrop(ws, JSON.stringify({ type: MESSAGE_TYPES.HELLO, payload: buildHello(req) }));
@@ -101,13 +117,17 @@ export function createHub(
   }, opts.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
+  const broadcastText = (text: string): void => {
+    for (const ws of wss.clients)
+      if (ws.readyState === WebSocket.OPEN && greeted.has(ws)) sendOrDrop(ws, text);
+  };
+
   return {
     broadcast(type, payload) {
       if (wss.clients.size === 0) return;
-      const text = JSON.stringify({ type, payload });
-      for (const ws of wss.clients)
-        if (ws.readyState === WebSocket.OPEN && greeted.has(ws)) sendOrDrop(ws, text);
+      broadcastText(JSON.stringify({ type, payload }));
     },
+    broadcastText,
     get clientCount() {
       return wss.clients.size;
     },
