@@ -62,7 +62,13 @@ describe('the fresh default, "auto", on a real start', () => {
     fs.mkdirSync(path.join(home, 'config'), { recursive: true });
     fs.writeFileSync(
       path.join(home, 'config', 'connection.default.json'),
-      JSON.stringify({ host: '127.0.0.1', port, programChannel: 1, usePreviewChannel: false, previewChannel: 2 }),
+      JSON.stringify({
+        host: '127.0.0.1',
+        port,
+        programChannel: 1,
+        usePreviewChannel: false,
+        previewChannel: 2,
+      }),
     );
     return home;
   }
@@ -73,12 +79,16 @@ describe('the fresh default, "auto", on a real start', () => {
     const home = homeAt(fake.port);
     const first = await startTestServer({ home });
     try {
-      await waitFor('CasparCG answered and was remembered', () =>
-        first.services.config.getConfig().settings.output.casparAnswered === true,
+      await waitFor(
+        'CasparCG answered and was remembered',
+        () => first.services.config.getConfig().settings.output.casparAnswered === true,
       );
       const took = await post(`${first.url}/api/playout/scoreBug/on`, {});
       assert.equal(took.status, 200, JSON.stringify(took.json));
-      assert.ok(fake.commands('CG 1-').some((c) => / ADD /.test(c)), 'CasparCG was sent the take');
+      assert.ok(
+        fake.commands('CG 1-').some((c) => / ADD /.test(c)),
+        'CasparCG was sent the take',
+      );
       await post(`${first.url}/api/playout/scoreBug/off`, {});
     } finally {
       await first.stop();
