@@ -3,7 +3,7 @@ import { api, attempt, h, state } from './core.js';
 import { outputAddress, outputStatusText } from './monitor.js';
 
 const CHOICES: [string, string][] = [
-  ['auto', 'Automatic: the built-in output, and CasparCG too once its address is saved'],
+  ['auto', 'Automatic: the built-in output, and CasparCG too once its address is saved or it has answered'],
   ['output', 'The built-in output only'],
   ['caspar', 'CasparCG only'],
   ['both', 'CasparCG and the built-in output'],

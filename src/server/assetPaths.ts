@@ -34,6 +34,8 @@ export interface AssetAddresses {
   assetUrl: (value: string, config: AssetConfig) => string;
   templateAddress: (name: string, config: AssetConfig, source?: string) => string;
   isStranded: (file: unknown, platform?: NodeJS.Platform) => boolean;
+  /** A served file's address on this server made root-relative; any other value as it is. */
+  pageRelative: (value: string) => string;
   assetWarning: (config: AssetConfig, logos: { home?: string; away?: string }) => string | null;
 }
 
@@ -94,7 +96,34 @@ export function createAssetAddresses(opts: AssetAddressOptions): AssetAddresses 
     return servedPath(file) === null;
   }
 
+  /** Whether a host names this machine: loopback, or one of its interfaces' addresses. */
+  function isThisMachine(hostname: string): boolean {
+    const host = hostname
+      .replace(/^\[|\]$/g, '')
+      .replace(/^::ffff:/i, '')
+      .toLowerCase();
+    if (isLoopback(host)) return true;
+    for (const list of Object.values(interfaces()))
+      for (const i of list ?? []) if (i.address.toLowerCase() === host) return true;
+    return false;
+  }
+
+  function pageRelative(value: string): string {
+    if (httpPort === null || !/^https?:\/\//i.test(value)) return value;
+    let u: URL;
+    try {
+      u = new URL(value);
+    } catch {
+      return value;
+    }
+    const port = u.port === '' ? (u.protocol === 'https:' ? 443 : 80) : Number(u.port);
+    if (port !== httpPort || !isThisMachine(u.hostname)) return value;
+    if (!served.some(({ prefix }) => u.pathname.startsWith(`${prefix}/`))) return value;
+    return u.pathname + u.search + u.hash;
+  }
+
   return {
+    pageRelative,
     setHttpPort(port) {
       httpPort = port;
     },

@@ -10,6 +10,8 @@ import { lanUrls, startAddresses, startLines } from './lanAddresses.js';
 import { createServices, type Services, type ServicesOptions } from './services.js';
 import type { ConfigChange } from './config/loadConfig.js';
 import { watchConfig } from './config/watchConfig.js';
+import { saveSettings } from './config/edits.js';
+import { answerToRemember } from './output/targets.js';
 import type { MatchChange } from './state/matchState.js';
 import { startClockTick } from './state/clockTick.js';
 import type {
@@ -170,10 +172,23 @@ export async function startRuntime(opts: RuntimeOptions): Promise<RuntimeHandle>
   on(match, 'change', (change: MatchChange) => {
     if (change.reason === 'reset') services.asRun.restart();
   });
+  // A CasparCG that answered once stays a target under "auto", so an upgrade from a build that
+  // always sent to it never moves its takes to the built-in output alone. Before the graphics are
+  // resumed, so they go to both.
+  const rememberCasparAnswer = () => {
+    if (!answerToRemember(config.getConfig().settings)) return;
+    try {
+      saveSettings(config, { output: { casparAnswered: true } }, 'CasparCG answered: kept as a target');
+      log.playout.info('CasparCG answered: it is a target beside the built-in output from now on');
+    } catch (err) {
+      log.playout.error(`could not remember that CasparCG answered: ${(err as Error).message}`);
+    }
+  };
   let wasConnected = false;
   const onStatus = (status: ConnectionStatus) => {
     hub.broadcast(MESSAGE_TYPES.CONNECTION, status);
     if (status.connected && !wasConnected) {
+      rememberCasparAnswer();
       services.channelInfo.reset();
       // the graphics of this run first, then what the last run left on the layers
       background(

@@ -162,7 +162,7 @@ export function createServices(opts: ServicesOptions): Services {
     assetUrl: (value, cfg) => assets.assetUrl(value, cfg),
     templateAddress: (name, cfg, source) => assets.templateAddress(name, cfg, source),
   };
-  const output = new BuiltInOutput({ logger: log.playout });
+  const output = new BuiltInOutput({ logger: log.playout, pageValue: (v) => assets.pageRelative(v) });
   const targets = new PlayoutTargets(caspar, output, () => effectiveTargets(getConfig().settings));
   const playout = new Playout({
     link: targets,

@@ -9,7 +9,7 @@ export interface OutputLayer {
   cgLayer: number;
   /** The template page on this server, such as /templates/NETBALL/SCOREBUG. */
   page: string;
-  /** What update() was last called with: the data string after CasparCG's reading. */
+  /** What update() was last called with: the data string after CasparCG's reading, this server's image addresses relative to the page. */
   data: string;
   played: boolean;
   /** NEXT steps since it was played. */

@@ -125,10 +125,14 @@ export const settingsSchema = z
       })
       .prefault({}),
     // Where graphics go: CasparCG, the built-in output (/output, a browser source for OBS or vMix),
-    // or both. "auto" is the built-in output until a CasparCG address is saved here, then both.
+    // or both. "auto" is the built-in output until a CasparCG address is saved here or a CasparCG
+    // has answered on the configured one, then both.
     output: z
       .object({
         targets: z.enum(['auto', 'output', 'caspar', 'both']).default('auto'),
+        // Set the first time a CasparCG answers while "auto" is in force, and kept: a home that
+        // played to the shipped address must still count it a target on a day it is down.
+        casparAnswered: z.boolean().optional(),
       })
       .prefault({}),
   })

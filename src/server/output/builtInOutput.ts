@@ -13,6 +13,38 @@ export const LOAD_WAIT_MS = 4000;
 export interface BuiltInOutputOptions {
   logger?: Logger;
   loadWaitMs?: number;
+  /** A value of the data as an output page should see it (this server's image addresses made relative). */
+  pageValue?: (value: string) => string;
+}
+
+/**
+ * The data string as an output page is handed it: each of this server's image addresses made
+ * relative to the page's own origin, so a page opened at a LAN address (where 127.0.0.1 is the
+ * viewer's own machine) still shows them. The string CasparCG is sent is not touched; a string
+ * with nothing to change is handed on as it is.
+ */
+export function pageData(data: string, pageValue: (value: string) => string): string {
+  if (data === '') return data;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return data;
+  }
+  let changed = false;
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') {
+      const next = pageValue(v);
+      if (next !== v) changed = true;
+      return next;
+    }
+    if (Array.isArray(v)) return v.map(walk);
+    if (v !== null && typeof v === 'object')
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    return v;
+  };
+  const out = walk(parsed);
+  return changed ? JSON.stringify(out) : data;
 }
 
 interface Waiting {
@@ -69,12 +101,18 @@ export class BuiltInOutput extends EventEmitter<{
     counts: () => ({ pages: 0, monitors: 0 }),
   };
   private readonly loadWaitMs: number;
+  private readonly pageValue: (value: string) => string;
   lastError: string | null = null;
 
   constructor(opts: BuiltInOutputOptions = {}) {
     super();
     this.log = opts.logger ?? silentLogger();
     this.loadWaitMs = opts.loadWaitMs ?? LOAD_WAIT_MS;
+    this.pageValue = opts.pageValue ?? ((v) => v);
+  }
+
+  private read(data: string | undefined): string {
+    return pageData(producerReading(data), this.pageValue);
   }
 
   readonly connected = true;
@@ -112,7 +150,7 @@ export class BuiltInOutput extends EventEmitter<{
       case 'cgUpdate': {
         const l = this.channels.get(channel)?.get(key(layer, cgLayer));
         if (!l) return { ok: false, error: '403 CG UPDATE FAILED' };
-        l.data = producerReading(p.data as string | undefined);
+        l.data = this.read(p.data as string | undefined);
         this.send(channel, { kind: 'update', layer, cgLayer, data: l.data });
         return ok('CG');
       }
@@ -155,7 +193,7 @@ export class BuiltInOutput extends EventEmitter<{
       layer,
       cgLayer,
       page: outputPage(p.template),
-      data: producerReading(p.data),
+      data: this.read(p.data),
       played: p.playOnLoad,
       nexts: 0,
       token: nanoid(10),

@@ -51,16 +51,25 @@ export class PlayoutTargets implements AmcpLink {
   }
 }
 
+interface TargetSettings {
+  output: { targets: OutputTargets | 'auto'; casparAnswered?: boolean | undefined };
+  connection: { host?: string | undefined; port?: number | undefined };
+}
+
 /**
  * The targets in force. A fresh machine has the built-in output alone, so a take shows at once
- * with no CasparCG anywhere; naming a CasparCG makes it a target beside it, and from then on its
- * refusals are the answer.
+ * with no CasparCG anywhere; naming a CasparCG, or one having answered on the configured address
+ * once, makes it a target beside it, and from then on its refusals are the answer (also on a day
+ * it is down: the built-in output never stands in for a CasparCG the home has played to).
  */
-export function effectiveTargets(settings: {
-  output: { targets: OutputTargets | 'auto' };
-  connection: { host?: string | undefined; port?: number | undefined };
-}): OutputTargets {
+export function effectiveTargets(settings: TargetSettings): OutputTargets {
   const choice = settings.output.targets;
   if (choice !== 'auto') return choice;
-  return settings.connection.host !== undefined || settings.connection.port !== undefined ? 'both' : 'output';
+  const named = settings.connection.host !== undefined || settings.connection.port !== undefined;
+  return named || settings.output.casparAnswered === true ? 'both' : 'output';
+}
+
+/** Whether a CasparCG answering now is news to remember: "auto" in force and not yet recorded. */
+export function answerToRemember(settings: TargetSettings): boolean {
+  return settings.output.targets === 'auto' && settings.output.casparAnswered !== true;
 }
