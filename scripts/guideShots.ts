@@ -140,6 +140,25 @@ export const SHOTS: Shot[] = [
     },
   },
   {
+    name: 'log-edit',
+    caption: 'Correct: a past shot moved to another shooter, with the score it leaves, before it is sent.',
+    take: async (page) => {
+      await page.click('#game-log .log-correct >> nth=0');
+      await page.waitForSelector('#modal form');
+      return page.locator('#modal > *');
+    },
+  },
+  {
+    name: 'report',
+    caption:
+      'REPORT: the score worm, the line score and each shooter, live; a screen can show it full screen.',
+    take: async (page) => {
+      await tab(page, 'report');
+      await page.waitForSelector('#view svg');
+      return page;
+    },
+  },
+  {
     name: 'event',
     caption: 'EVENT INFO: names, colours, logos, officials and the lines the graphics use.',
     take: async (page) => (await tab(page, 'event'), page),

@@ -217,6 +217,16 @@ ${shot('output')}
 <li>On the server screen, <b>Lock playout</b> makes the grid inactive on every LAN screen.</li>
 </ul>
 
+<h2>3a. The built-in output, the program monitor and the take preview</h2>
+<p>Graphics need no CasparCG. The server has an output of its own, <code>http://&lt;server&gt;:7240/output?channel=1</code>: a 1920 × 1080 page with a transparent background that runs the same graphics CasparCG runs, called the same way. Add it to OBS or vMix as a browser source at 1920 × 1080, or open it full screen on a second monitor. Settings → Outputs and the About box give its address for this machine and for the network; several output pages may be open at once.</p>
+<ul>
+<li><b>Where graphics go</b> (Settings → Outputs): the built-in output, CasparCG, or both. <b>Automatic</b>, the first choice, is the built-in output alone on a machine that has never had a CasparCG, and both once a CasparCG address is saved or a CasparCG has answered. Once CasparCG is a target its answer is the take's answer: a graphic CasparCG refuses stays off, whatever the built-in output could have done, and the built-in output shows only what CasparCG took.</li>
+<li>The line under <b>Program</b> says where takes go and how many output pages are watching. An output page that cannot load a graphic reports it: the take is refused like a CasparCG refusal, with the reason.</li>
+<li><b>Program monitor</b>: the PLAYOUT tab shows the output itself, scaled, under the grid. <b>Hide</b> / <b>Show</b> is remembered by each screen; a phone starts with it hidden. Tick <b>Safe area</b> to draw the safe-area lines over it.</li>
+<li><b>Look before you take</b>: while a graphic's form is open, a preview beside the fields shows the graphic with the values typed so far ("Preview · not on air"). Nothing is sent to CasparCG or to the built-in output until you press the take.</li>
+<li>An output page that loses the server keeps its last picture, retries, and rebuilds everything on air when it is back; reloading it does the same.</li>
+</ul>
+
 <h2>4. Keeping the score</h2>
 <ul>
 <li>Each team has one row of shot buttons per shooter: the players wearing GS and GA on the TEAMS tab. With none marked, one row scores for the team.</li>
@@ -238,12 +248,14 @@ ${shot('clock-set')}
 <li>When the server refuses (a Super Shot outside its window, a reading the quarter never shows, an entry another screen has just undone), the dialog stays open with the server's reason in red and nothing has changed; put it right or Cancel. Every correction is itself a log line, and <b>↶ Undo last</b> reverses it like any event.</li>
 <li>The dialogs work from the keyboard: Tab between the choices, the arrow keys within one, Enter or Space on a button, Esc to leave. Space does not stop the clock while a dialog is open. On a phone the dialog opens from the foot of the screen.</li>
 </ul>
+${shot('log-edit')}
 <h3>The score worm and the report</h3>
 <ul>
 <li>Under the game log, <b>Score worm</b> draws the margin over playing time (home above the line, away below, quarters marked) with the shooting, longest runs, largest leads, timeouts and lead changes. It is the chart of the printed report and follows every goal and correction.</li>
 <li>The <b>REPORT</b> tab shows the same on a whole screen, with the line score and each shooter's line. For a commentator's screen open the panel at <code>http://&lt;server&gt;:7240/#report</code> and press <b>Full screen</b> (Esc leaves it). If the figures cannot be read, the last ones stay with a note saying they are not up to date.</li>
 <li><b>Export report PDF</b> and <b>CSV</b> download the match report at any moment: teams and event, line score, shooters by period, runs, leads, timeouts, the worm, the scoring timeline and the as-run log of graphics with each sponsor's time on air. At full time PLAYOUT offers both at the top.</li>
 </ul>
+${shot('report')}
 
 <h2>5. Before the match</h2>
 ${shot('event')}
