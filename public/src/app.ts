@@ -116,6 +116,7 @@ function drawView(area: HTMLElement, view: ViewKey): void {
 
 let viewStale = true;
 let frameRequested = false;
+let frameId = 0;
 // A press that started on a control must land on that same control: hold rebuilds until it ends.
 let pointerHeld = false;
 
@@ -136,7 +137,14 @@ export function render(): void {
   if (!inPlace) viewStale = true;
   if (frameRequested) return;
   frameRequested = true;
-  requestAnimationFrame(draw);
+  frameId = requestAnimationFrame(draw);
+}
+
+/** Draws the frame asked for at once rather than at the next frame (the first draw of the page). */
+function drawNow(): void {
+  if (!frameRequested) return;
+  cancelAnimationFrame(frameId);
+  draw();
 }
 
 let tabsShown = '';
@@ -289,6 +297,37 @@ function installPointerHold(): void {
   window.addEventListener('blur', release);
 }
 
+/** The record the server put into the page, or null when it is missing or unreadable (then asked for). */
+function inlineBootstrap(): Bootstrap | null {
+  const block = document.getElementById('bootstrap');
+  if (!block || block.getAttribute('type') !== 'application/json') return null;
+  try {
+    const boot = JSON.parse(block.textContent ?? '') as Bootstrap | null;
+    return boot && typeof boot === 'object' ? boot : null;
+  } catch {
+    return null;
+  } finally {
+    // read once: a record kept in the page would go stale
+    block.remove();
+  }
+}
+
+function takeBootstrap(record: Bootstrap): void {
+  const boot: Partial<Store> = record;
+  const { formCache: _keep, view: _view, ...rest } = boot;
+  if (state.matchVersion !== null) {
+    // a hello got here first: its match is the one the deltas follow on from
+    delete rest.match;
+    delete rest.matchVersion;
+  }
+  if (Array.isArray(rest.logs)) {
+    // a hello that got here first may already hold newer entries than this record
+    const newest = (list: { time: number }[]) => list[list.length - 1]?.time ?? 0;
+    rest.logs = newest(state.logs) > newest(rest.logs) ? state.logs : rest.logs.slice(-200);
+  }
+  patch(rest);
+}
+
 async function start(): Promise<void> {
   const backdrop = document.getElementById('modal');
   backdrop?.addEventListener('click', (e) => {
@@ -300,21 +339,17 @@ async function start(): Promise<void> {
   installTabs();
   installKeyboard();
   installPointerHold();
+  const inline = inlineBootstrap();
+  if (inline) {
+    // the page came with its first record: the match is drawn now, not a frame later
+    takeBootstrap(inline);
+    drawNow();
+    connectWs();
+    return;
+  }
   connectWs();
   try {
-    const boot: Partial<Store> = await api.get<Bootstrap>('/api/bootstrap');
-    const { formCache: _keep, view: _view, ...rest } = boot;
-    if (state.matchVersion !== null) {
-      // a hello got here first: its match is the one the deltas follow on from
-      delete rest.match;
-      delete rest.matchVersion;
-    }
-    if (Array.isArray(rest.logs)) {
-      // a hello that got here first may already hold newer entries than this record
-      const newest = (list: { time: number }[]) => list[list.length - 1]?.time ?? 0;
-      rest.logs = newest(state.logs) > newest(rest.logs) ? state.logs : rest.logs.slice(-200);
-    }
-    patch(rest);
+    takeBootstrap(await api.get<Bootstrap>('/api/bootstrap'));
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     if (state.match) {

@@ -144,19 +144,45 @@ function panelPageFile(paths: AppDeps['paths']): string {
   return fs.existsSync(built) ? built : path.join(paths.public, 'index.html');
 }
 
-/** The panel's page, revalidated every load: a 304 while it is the same, so a new build is seen at once. */
-function panelPageSender(file: string) {
-  let seen: { mtimeMs: number; size: number; body: Buffer; etag: string } | null = null;
+/** Where the page's first record sits: a data block the panel reads as it starts, never run. */
+export const BOOTSTRAP_BLOCK_ID = 'bootstrap';
+
+/**
+ * The page's first record as a JSON data block. A data block is not run (so the policy's script
+ * hashes leave it out), and `<` is written as its escape so no text in the match can close the
+ * element or open a comment.
+ */
+export function bootstrapBlock(record: unknown): string {
+  const json = JSON.stringify(record).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="${BOOTSTRAP_BLOCK_ID}">${json}</script>`;
+}
+
+/**
+ * The panel's page with its first record inside it, so a screen draws the match without a second
+ * round trip. Revalidated every load: the ETag is taken over the page as served, record included,
+ * so a 304 means the same page and the same match, and any change (or a new build) sends it anew.
+ */
+function panelPageSender(file: string, bootstrap: (req: FastifyRequest) => Bootstrap) {
+  let seen: { mtimeMs: number; size: number; head: string; tail: string } | null = null;
   return (req: FastifyRequest, reply: FastifyReply) => {
     const stat = fs.statSync(file);
     if (seen?.mtimeMs !== stat.mtimeMs || seen.size !== stat.size) {
-      const body = fs.readFileSync(file);
-      const etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`;
-      seen = { mtimeMs: stat.mtimeMs, size: stat.size, body, etag };
+      const page = fs.readFileSync(file, 'utf8');
+      // a page without a head gets no record, and the panel asks for it instead
+      const at = page.search(/<\/head\s*>/i);
+      const [head, tail] = at < 0 ? [page, ''] : [page.slice(0, at), page.slice(at)];
+      seen = { mtimeMs: stat.mtimeMs, size: stat.size, head, tail };
     }
-    void reply.header('Cache-Control', 'no-cache').header('ETag', seen.etag);
-    if (req.headers['if-none-match'] === seen.etag) return reply.code(304).send();
-    return reply.type('text/html; charset=utf-8').send(seen.body);
+    const record = seen.tail === '' ? null : bootstrap(req);
+    const body = record ? `${seen.head}${bootstrapBlock(record)}\n  ${seen.tail}` : seen.head;
+    // the snapshot is stamped as it is read: the stamp alone is no change of the page
+    const tagged = record
+      ? `${seen.head}${JSON.stringify({ ...record, match: { ...record.match, savedAt: 0 } })}`
+      : body;
+    const etag = `"${crypto.createHash('sha256').update(tagged).digest('base64url').slice(0, 16)}"`;
+    void reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(body);
   };
 }
 
@@ -186,6 +212,12 @@ function appRoutes(deps: AppDeps, panelPage: string) {
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     });
     const app = zodRoutes(plain);
+    const bootstrapFor = (req: FastifyRequest): Bootstrap => {
+      const local = isServerScreen(hosts, req);
+      // a page of another site must not learn of (or answer) the restore offer
+      const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
+      return { ...buildHello(deps, portNow(), offer), local };
+    };
     app.get(
       '/health',
       { schema: { summary: 'Whether the server runs, and its faults', response: { 200: healthAnswer } } },
@@ -205,14 +237,9 @@ function appRoutes(deps: AppDeps, panelPage: string) {
           response: { 200: wire<Bootstrap>('Bootstrap') },
         },
       },
-      (req) => {
-        const local = isServerScreen(hosts, req);
-        // a page of another site must not learn of (or answer) the restore offer
-        const offer = local && !isCrossSite(req.headers.origin, req.headers.host);
-        return { ...buildHello(deps, portNow(), offer), local };
-      },
+      (req) => bootstrapFor(req),
     );
-    const sendPage = panelPageSender(panelPage);
+    const sendPage = panelPageSender(panelPage, bootstrapFor);
     const page = {
       schema: { summary: "The panel's page (revalidated on every load; its files are kept for good)" },
     };

@@ -144,6 +144,25 @@ describe('pushes', () => {
 });
 
 describe('start-up', () => {
+  test('a cold load draws the match from the page itself, without asking for /api/bootstrap', async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/bootstrap') asked.push(r.url());
+    });
+    // the socket stays silent, so the match drawn can only have come with the page
+    await page.routeWebSocket('**/ws', () => undefined);
+    await page.goto(`${server.url}/`);
+    await page.waitForSelector('[data-score="home"]');
+    const boot = (await (await fetch(`${server.url}/api/bootstrap`)).json()) as {
+      match: { home: { score: number; name: string } };
+    };
+    assert.equal(await page.textContent('[data-score="home"]'), String(boot.match.home.score));
+    assert.equal(await page.$('#bootstrap'), null, 'the record is read once and taken out of the page');
+    assert.deepEqual(asked, [], 'no second round trip for the first record');
+    await page.close();
+  });
+
   test('a failed bootstrap says so; the first hello then draws the panel as a LAN screen would', async () => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     let open: () => void = () => undefined;
@@ -151,6 +170,13 @@ describe('start-up', () => {
     await page.routeWebSocket('**/ws', async (ws) => {
       await gate;
       ws.connectToServer();
+    });
+    // a page without its data block (a page from an older server) asks for the record, and fails
+    await page.addInitScript(() => {
+      new MutationObserver(() => document.getElementById('bootstrap')?.remove()).observe(document, {
+        childList: true,
+        subtree: true,
+      });
     });
     await page.route('**/api/bootstrap', (r) =>
       r.fulfill({ status: 503, json: { error: 'server starting' } }),

@@ -1,5 +1,6 @@
 // The panel as a browser is served it: one bundle under a content-made name kept for good, stored
-// compressed; the page revalidated on every load and allowed its inline import map by hash.
+// compressed; the page revalidated on every load, allowed its inline import map by hash, and
+// carrying the match as a data block whose ETag follows it.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -54,6 +55,43 @@ test('the page names hashed files kept for good, is revalidated, and runs under 
       assert.equal(decode(packed.rawPayload).toString(), plain.body, `${name} ${encoding} is the same file`);
     }
   }
+});
+
+/** The data block the page carries, read as the panel reads it. */
+type InlineRecord = { matchVersion: number; match: { home: { name: string } } };
+function inlineRecord(body: string): InlineRecord {
+  const m = /<script type="application\/json" id="bootstrap">([\s\S]*?)<\/script>/.exec(body);
+  assert.ok(m, 'the page carries its first record');
+  return JSON.parse(m[1]!) as InlineRecord;
+}
+
+test('the page carries the match, escaped; a match change gives it a new ETag', async () => {
+  // a name that would close the block and run script if it were written as it is
+  const hostile = '</script><script>alert(1)</script><!--';
+  const set = await app.inject({
+    method: 'POST',
+    url: '/api/match/team',
+    payload: { team: 'home', patch: { name: hostile } },
+  });
+  assert.equal(set.statusCode, 200, set.body);
+  const page = await get('/');
+  assert.equal(page.body.match(/<script/g)?.length, 3, 'the import map, the data block and the bundle only');
+  const boot = inlineRecord(page.body);
+  assert.equal(boot.match.home.name, hostile);
+  const api = JSON.parse((await get('/api/bootstrap')).body) as { matchVersion: number };
+  assert.equal(boot.matchVersion, api.matchVersion, 'the same record /api/bootstrap answers');
+
+  const etag = String(page.headers.etag);
+  assert.equal((await get('/', { 'if-none-match': etag })).statusCode, 304, 'the same match: not modified');
+  await app.inject({
+    method: 'POST',
+    url: '/api/match/team',
+    payload: { team: 'home', patch: { name: 'Kestrels' } },
+  });
+  const after = await get('/', { 'if-none-match': etag });
+  assert.equal(after.statusCode, 200, 'a changed match is never answered "not modified"');
+  assert.notEqual(after.headers.etag, etag);
+  assert.equal(inlineRecord(after.body).match.home.name, 'Kestrels');
 });
 
 test('the first record is compressed; a template page is served as it is', async () => {

@@ -38,11 +38,15 @@ export function panelCsp(scriptHashes: readonly string[]): string {
  */
 export const PREVIEW_CSP = panelCsp([]).replace("img-src 'self'", "img-src 'self' data:");
 
-/** The sha256 source of every inline script of a page (the import map), as CSP names them. */
+/**
+ * The sha256 source of every inline script of a page (the import map), as CSP names them. A JSON
+ * data block is never run, so it needs (and gets) no hash.
+ */
 export function inlineScriptHashes(html: string): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(m[1] ?? '')) continue;
+    if (/\btype\s*=\s*["']?application\/json\b/i.test(m[1] ?? '')) continue;
     out.push(
       `sha256-${crypto
         .createHash('sha256')
