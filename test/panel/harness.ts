@@ -375,3 +375,21 @@ export function matchSnapshot(extra: Record<string, any> = {}) {
     clock,
   };
 }
+
+/**
+ * A JSON call to the server the way a test sets its scene: `strict` throws on a refusal with the
+ * server's words; otherwise the refusal's record comes back for the test to read.
+ */
+export function apiCaller(base: () => string, opts: { strict?: boolean } = {}) {
+  return async (method: string, path: string, body?: unknown): Promise<any> => {
+    const res = await fetch(`${base()}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    const rec = text ? JSON.parse(text) : null;
+    if (opts.strict && !res.ok) throw new Error(`${path}: ${res.status} ${rec?.error ?? text}`);
+    return rec;
+  };
+}

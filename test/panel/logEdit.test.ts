@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
-import { openScreen, type PanelScreen } from './harness.js';
+import { openScreen, type PanelScreen, apiCaller } from './harness.js';
 import { NOT_IN_RECORD } from '../../src/server/state/corrections.js';
 import { readClockEntry } from '../../src/shared/clock.js';
 import type { EventLogEntry, MatchSnapshot } from '../../src/shared/matchTypes.js';
@@ -33,17 +33,7 @@ after(async () => {
   await server?.stop();
 });
 
-async function call(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  const rec = text ? JSON.parse(text) : null;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${rec?.error ?? text}`);
-  return rec;
-}
+const call = apiCaller(() => server.url, { strict: true });
 
 const snapshot = async (): Promise<MatchSnapshot> => (await call('GET', '/api/match')).match as MatchSnapshot;
 

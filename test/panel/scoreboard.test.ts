@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
 import { staysFalse, waitFor } from '../support/wait.js';
-import { openScreen, type PanelScreen } from './harness.js';
+import { openScreen, type PanelScreen, apiCaller } from './harness.js';
 
 useTempHome('taviro-panel-score-');
 
@@ -22,15 +22,7 @@ after(async () => {
   await server?.stop();
 });
 
-async function call(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
+const call = apiCaller(() => server.url);
 
 const snapshot = async (): Promise<any> => (await call('GET', '/api/match')).match;
 

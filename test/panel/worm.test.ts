@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startTestServer, useTempHome, type TestServer } from '../support/runtime.js';
 import { waitFor } from '../support/wait.js';
-import { openScreen, type PanelScreen } from './harness.js';
+import { openScreen, type PanelScreen, apiCaller } from './harness.js';
 import { wormChart, type MatchReport } from '../../src/shared/matchReport.js';
 
 useTempHome('taviro-panel-worm-');
@@ -26,17 +26,7 @@ after(async () => {
   await server?.stop();
 });
 
-async function call(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  const rec = text ? JSON.parse(text) : null;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${rec?.error ?? text}`);
-  return rec;
-}
+const call = apiCaller(() => server.url, { strict: true });
 
 beforeEach(async () => {
   await call('POST', '/api/match/reset', {});

@@ -3,9 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
+import { keepAlive } from './heartbeat.js';
 import { MESSAGE_TYPES, SCREEN_REQUESTS, type MessageType, type PayloadMap } from '../../shared/wire.js';
 
-export const HEARTBEAT_MS = 30_000;
 /** Screens send only pongs and the odd small request: a frame bigger than this closes the socket (1009). */
 export const MAX_INCOMING_BYTES = 4 * 1024;
 /** Pushes waiting for a screen that does not read; past this it is dropped and reconnects to a fresh hello. */
@@ -39,9 +39,9 @@ export function createHub(
   opts: HubOptions = {},
 ): Hub {
   const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: MAX_INCOMING_BYTES });
+  const beat = keepAlive(wss, opts.heartbeatMs);
   const maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const log = opts.logger ?? silentLogger();
-  const alive = new WeakMap<WebSocket, boolean>();
   /** Sockets whose hello has gone out: pushes raised while a hello is built (its log lines) wait for it. */
   const greeted = new WeakSet<WebSocket>();
 
@@ -75,8 +75,7 @@ export function createHub(
   wss.on('error', (err) => log.error(`websocket server error: ${err.message}`));
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
-    alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
+    beat.watch(ws);
     ws.on('error', (err) => log.warn(`socket error: ${err.message}`));
     ws.on('message', (data, isBinary) => {
       if (isBinary || !opts.resync || !greeted.has(ws)) return;
@@ -101,22 +100,6 @@ export function createHub(
     log.info(`client connected (${req.socket.remoteAddress ?? 'unknown'})`);
   });
 
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.get(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      try {
-        ws.ping();
-      } catch {
-        // a socket that cannot ping is dropped at the next pass
-      }
-    }
-  }, opts.heartbeatMs ?? HEARTBEAT_MS);
-  heartbeat.unref();
-
   const broadcastText = (text: string): void => {
     for (const ws of wss.clients)
       if (ws.readyState === WebSocket.OPEN && greeted.has(ws)) sendOrDrop(ws, text);
@@ -132,7 +115,7 @@ export function createHub(
       return wss.clients.size;
     },
     close() {
-      clearInterval(heartbeat);
+      beat.stop();
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       return new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -5,7 +5,7 @@ import type { Logger } from 'pino';
 import { silentLogger } from '../logger.js';
 import type { BuiltInOutput } from '../output/builtInOutput.js';
 import { OUTPUT_PATH, type OutputCommand, type OutputFrame } from '../../shared/outputWire.js';
-import { HEARTBEAT_MS } from './hub.js';
+import { keepAlive } from './heartbeat.js';
 
 /** A page says only which layer loaded: a small frame, never more. */
 const MAX_REPORT_BYTES = 1024;
@@ -41,9 +41,9 @@ export function createOutputHub(
   opts: OutputHubOptions = {},
 ): OutputHub {
   const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: MAX_REPORT_BYTES });
+  const beat = keepAlive(wss, opts.heartbeatMs);
   const log = opts.logger ?? silentLogger();
   const watchers = new Map<WebSocket, Watcher>();
-  const alive = new WeakMap<WebSocket, boolean>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://output');
@@ -67,8 +67,7 @@ export function createOutputHub(
     JSON.stringify({ type: 'output', payload: command } satisfies OutputFrame);
 
   wss.on('connection', (ws: WebSocket, watcher: Watcher) => {
-    alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
+    beat.watch(ws);
     ws.on('error', (err) => log.warn(`output socket error: ${err.message}`));
     ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return;
@@ -101,22 +100,6 @@ export function createOutputHub(
   };
   output.on('command', onCommand);
 
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.get(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      try {
-        ws.ping();
-      } catch {
-        // dropped at the next pass
-      }
-    }
-  }, opts.heartbeatMs ?? HEARTBEAT_MS);
-  heartbeat.unref();
-
   return {
     watching(channel) {
       let n = 0;
@@ -133,7 +116,7 @@ export function createOutputHub(
       return { pages, monitors };
     },
     close() {
-      clearInterval(heartbeat);
+      beat.stop();
       server.off('upgrade', onUpgrade);
       output.off('command', onCommand);
       for (const ws of wss.clients) ws.terminate();
