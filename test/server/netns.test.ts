@@ -3,95 +3,20 @@
 // own network is never touched, so tests running beside this one see nothing of it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { ProbeResult, ProbeStep } from '../support/netProbe.js';
-import { waitFor } from '../support/wait.js';
+import { lanPair, netnsSkipReason, probeFrom } from '../support/netns.js';
 
-const tag = `${process.pid % 100_000}`;
-const NS_SERVER = `tv-srv-${tag}`;
-const NS_LAN = `tv-lan-${tag}`;
-const SERVER_IP = '10.213.7.1';
-const LAN_IP = '10.213.7.2';
-const PORT = 7240;
+const pair = lanPair('', '10.213.7');
+const { serverNs: NS_SERVER, lanNs: NS_LAN, serverIp: SERVER_IP, port: PORT } = pair;
 const OWN = `${SERVER_IP}:${PORT}`;
-
-function skipReason(): string | false {
-  if (process.getuid?.() !== 0) return 'needs root to create network namespaces (CI runs as root)';
-  if (spawnSync('ip', ['-V']).status !== 0) return 'needs the ip tool (iproute2)';
-  return false;
-}
-const skip = skipReason();
-
-function ip(...args: string[]): void {
-  const r = spawnSync('ip', args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim()}`);
-}
-
-let server: ChildProcess | null = null;
-let home = '';
-const lines: string[] = [];
+const skip = netnsSkipReason();
 
 before(async () => {
-  if (skip) return;
-  ip('netns', 'add', NS_SERVER);
-  ip('netns', 'add', NS_LAN);
-  // both ends are created inside their namespaces, never in the host's own
-  ip('link', 'add', 'veth0', 'netns', NS_SERVER, 'type', 'veth', 'peer', 'name', 'veth0', 'netns', NS_LAN);
-  for (const [ns, addr] of [
-    [NS_SERVER, SERVER_IP],
-    [NS_LAN, LAN_IP],
-  ] as const) {
-    ip('-n', ns, 'addr', 'add', `${addr}/24`, 'dev', 'veth0');
-    ip('-n', ns, 'link', 'set', 'veth0', 'up');
-    ip('-n', ns, 'link', 'set', 'lo', 'up');
-  }
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-netns-'));
-  server = spawn(
-    'ip',
-    ['netns', 'exec', NS_SERVER, process.execPath, '--import', 'tsx', 'src/server/index.ts'],
-    {
-      env: { ...process.env, PORT: String(PORT), HOST: '0.0.0.0', PLAYOUT_HOME: home, LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  server.stdout!.on('data', (d: Buffer) => lines.push(...String(d).split('\n')));
-  await waitFor('the server listening in its namespace', () => lines.some((l) => l.includes('listening on')));
+  if (!skip) await pair.start();
 });
 
 after(async () => {
-  if (skip) return;
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server!.once('exit', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  spawnSync('ip', ['netns', 'del', NS_LAN]);
-  spawnSync('ip', ['netns', 'del', NS_SERVER]);
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  if (!skip) await pair.stop();
 });
-
-/** Runs the steps from inside a namespace, as a screen there would send them. */
-function probe(ns: string, steps: ProbeStep[]): ProbeResult[] {
-  const r = spawnSync(
-    'ip',
-    [
-      'netns',
-      'exec',
-      ns,
-      process.execPath,
-      '--import',
-      'tsx',
-      'test/support/netProbe.ts',
-      JSON.stringify(steps),
-    ],
-    { encoding: 'utf8', timeout: 120_000 },
-  );
-  assert.equal(r.status, 0, `probe in ${ns} failed: ${r.stderr}`);
-  return JSON.parse(r.stdout.trim().split('\n').pop()!) as ProbeResult[];
-}
 
 const at = (host: string, p: string) => `http://${host}${p}`;
 const hostile = { host: `rebind.example:${PORT}`, origin: `http://rebind.example:${PORT}` };
@@ -101,7 +26,7 @@ test(
   'a screen on another address: LAN-screen rules by its own address, rebinding refused',
   { skip, timeout: 240_000 },
   () => {
-    const [boot, score, settings, lock, sock, r1, r2, r3, r4, named, matchNow] = probe(NS_LAN, [
+    const [boot, score, settings, lock, sock, r1, r2, r3, r4, named, matchNow] = probeFrom(NS_LAN, [
       { kind: 'http', url: at(OWN, '/api/bootstrap') },
       {
         kind: 'http',
@@ -149,7 +74,7 @@ test(
     assert.deepEqual([matchNow!.json.match.home.score, matchNow!.json.match.away.score], [1, 0]);
 
     // The server screen allows the studio's DNS name and locks playout; the LAN screen then obeys both.
-    const [allow, locked, badName] = probe(NS_SERVER, [
+    const [allow, locked, badName] = probeFrom(NS_SERVER, [
       {
         kind: 'http',
         url: at(`127.0.0.1:${PORT}`, '/api/settings'),
@@ -168,7 +93,7 @@ test(
     assert.equal(allow!.status, 200);
     assert.equal(locked!.status, 200);
     assert.equal(badName!.status, 403);
-    const [byName, action, stillRefused] = probe(NS_LAN, [
+    const [byName, action, stillRefused] = probeFrom(NS_LAN, [
       { kind: 'http', url: at(OWN, '/api/bootstrap'), headers: { host: `playout.studio:${PORT}` } },
       { kind: 'http', url: at(OWN, '/api/playout/scoreBug/toggle'), method: 'POST', body: {} },
       { kind: 'http', url: at(OWN, '/api/bootstrap'), headers: hostile },

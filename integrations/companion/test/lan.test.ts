@@ -4,96 +4,24 @@
 // its address as it judges any LAN screen.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { ProbeResult, ProbeStep } from '../../../test/support/netProbe.js';
-import { waitFor } from '../../../test/support/wait.js';
-import { CompanionHost, MODULE_DIR } from './companionHost.js';
+import { lanPair, netnsSkipReason, probeFrom } from '../../../test/support/netns.js';
+import { CompanionHost } from './companionHost.js';
 
-const REPO_ROOT = path.resolve(MODULE_DIR, '..', '..');
-const tag = `${process.pid % 100_000}`;
-const NS_SERVER = `tv-csrv-${tag}`;
-const NS_LAN = `tv-clan-${tag}`;
-const SERVER_IP = '10.213.9.1';
-const LAN_IP = '10.213.9.2';
-const PORT = 7240;
-
-function skipReason(): string | false {
-  if (process.getuid?.() !== 0) return 'needs root to create network namespaces (CI runs as root)';
-  if (spawnSync('ip', ['-V']).status !== 0) return 'needs the ip tool (iproute2)';
-  return false;
-}
-const skip = skipReason();
-
-function ip(...args: string[]): void {
-  const r = spawnSync('ip', args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim()}`);
-}
-
-let server: ChildProcess | null = null;
-let home = '';
-const lines: string[] = [];
+const pair = lanPair('c', '10.213.9');
+const { serverNs: NS_SERVER, lanNs: NS_LAN, serverIp: SERVER_IP, port: PORT } = pair;
+const skip = netnsSkipReason();
 
 before(async () => {
-  if (skip) return;
-  ip('netns', 'add', NS_SERVER);
-  ip('netns', 'add', NS_LAN);
-  ip('link', 'add', 'veth0', 'netns', NS_SERVER, 'type', 'veth', 'peer', 'name', 'veth0', 'netns', NS_LAN);
-  for (const [ns, addr] of [
-    [NS_SERVER, SERVER_IP],
-    [NS_LAN, LAN_IP],
-  ] as const) {
-    ip('-n', ns, 'addr', 'add', `${addr}/24`, 'dev', 'veth0');
-    ip('-n', ns, 'link', 'set', 'veth0', 'up');
-    ip('-n', ns, 'link', 'set', 'lo', 'up');
-  }
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-companion-lan-'));
-  server = spawn(
-    'ip',
-    ['netns', 'exec', NS_SERVER, process.execPath, '--import', 'tsx', 'src/server/index.ts'],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, PORT: String(PORT), HOST: '0.0.0.0', PLAYOUT_HOME: home, LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  server.stdout!.on('data', (d: Buffer) => lines.push(...String(d).split('\n')));
-  await waitFor('the server listening in its namespace', () => lines.some((l) => l.includes('listening on')));
+  if (!skip) await pair.start();
 });
 
 after(async () => {
-  if (skip) return;
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server!.once('exit', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  spawnSync('ip', ['netns', 'del', NS_LAN]);
-  spawnSync('ip', ['netns', 'del', NS_SERVER]);
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  if (!skip) await pair.stop();
 });
 
 /** Requests sent from the server's own machine: the server screen. */
-function fromServerScreen(steps: ProbeStep[]): ProbeResult[] {
-  const r = spawnSync(
-    'ip',
-    [
-      'netns',
-      'exec',
-      NS_SERVER,
-      process.execPath,
-      '--import',
-      'tsx',
-      'test/support/netProbe.ts',
-      JSON.stringify(steps),
-    ],
-    { cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000 },
-  );
-  assert.equal(r.status, 0, `probe failed: ${r.stderr}`);
-  return JSON.parse(r.stdout.trim().split('\n').pop()!) as ProbeResult[];
-}
+const fromServerScreen = (steps: ProbeStep[]): ProbeResult[] => probeFrom(NS_SERVER, steps);
 
 const lock = (locked: boolean): ProbeStep => ({
   kind: 'http',
