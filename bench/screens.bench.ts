@@ -6,8 +6,7 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { FakeCaspar } from '../test/support/fakeCaspar.js';
-import { chromium } from 'playwright-core';
-import { chromiumPath, withPageTimeout } from '../test/support/browser.js';
+import { launchBrowser } from '../test/support/browser.js';
 import { freePort } from '../test/support/net.js';
 import { Farm, startRelay } from './farm.js';
 import { post, startShipped } from './shipped.js';
@@ -81,23 +80,12 @@ interface Screens {
  * Headless Chromium as for the tests, with no page put in the background: every panel here stands
  * for a screen someone is looking at, and a backgrounded page draws its frames up to a second late.
  */
-async function launchScreens(): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-renderer-backgrounding',
-      '--disable-background-timer-throttling',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
-  return withPageTimeout(browser);
+function launchScreens(): Promise<Browser> {
+  return launchBrowser([
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+  ]);
 }
 
 async function openPages(browser: Browser, url: string, n: number): Promise<Page[]> {

@@ -1,6 +1,6 @@
 // The Teams screen: both team sheets, drafted locally so pushes never wipe typing, and their CSV imports.
 import { BIBS } from '@shared/scoringConstants.js';
-import { BOX_COLUMNS, STARTER_SLOTS } from '@shared/tables.js';
+import { BOX_COLUMNS, ROSTER_FIELDS, STARTER_SLOTS } from '@shared/tables.js';
 import { api, attempt, h, patch, state, toast, whenLinkBack, type Player, type Side } from './core.js';
 import { closeModal, confirmDialog, openModal } from './dialogs.js';
 import { mediaInput } from './forms.js';
@@ -519,17 +519,7 @@ const imports: Record<Side, ImportState> = {
   },
 };
 
-const IMPORT_COLUMNS = [
-  'number',
-  'name',
-  'position',
-  'image',
-  'video',
-  'height',
-  'stat',
-  ...BOX_COLUMNS.map((c) => c.key),
-  'starter',
-];
+const IMPORT_COLUMNS = [...ROSTER_FIELDS, 'starter'];
 
 function importOptions(st: ImportState) {
   const starters = Number(st.starters);

@@ -1,5 +1,6 @@
 // Fixed slots of the Event Info page and the slot-wise merge both the server and the panel apply.
 // Pure: no Node imports.
+import { isRecord } from './isRecord.js';
 
 /** One entry per officials box, top to bottom; also the number of officials the graphic lays out. */
 export const REFEREE_ROLES = [
@@ -57,10 +58,6 @@ const TEXT_KEYS = [
   'commentatorTitle',
   'leadersTitle',
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A value as text; a missing value (or one that has no text form) as empty. */
 export function asText(value: unknown): string {

@@ -24,8 +24,8 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** Debian's Chromium, headless, with nothing talking to the outside network. */
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless, with nothing talking to the outside network; `extraArgs` added. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -36,6 +36,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   return withPageTimeout(browser);

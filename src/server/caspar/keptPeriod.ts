@@ -1,6 +1,7 @@
 import type { TemplateRecord } from '../config/schema.js';
 import { isPlaying } from '../../shared/scoringConstants.js';
 import type { SnapshotLike } from './payload.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 /**
  * The period a graphic of a finished period describes ("End of 1st quarter" and its line score),
@@ -14,10 +15,6 @@ export interface KeptPeriod {
   halfLabel: string;
   /** Line-score columns reached when it was taken; later ones show as not reached. */
   columns: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string {

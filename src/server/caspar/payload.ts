@@ -3,6 +3,7 @@ import type { RepeatingBlock, RosterBlock, TemplateField, TemplateRecord } from 
 import type { LeaderRow, LeagueTable, Player, SelectedPlayer, Side, StatsView } from '../../shared/tables.js';
 import type { ShootingLine } from '../state/teamsRules.js';
 import { countedStats } from './statRows.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 /** A flat record from template field name to text: what one CG ADD or CG UPDATE carries. */
 export type Payload = Record<string, string>;
@@ -31,10 +32,6 @@ export interface PayloadSources {
   shooterStats(side: unknown, player: { number: string; name: string }): object;
   /** A served file as the address CasparCG's page loads it from (see assetPaths). */
   assetUrl(value: string, config: ConfigRecord): string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isSide(v: unknown): v is Side {

@@ -5,6 +5,7 @@
 import { BOX_COLUMNS, type Side, type StatRow, type StatsView } from '../../shared/tables.js';
 import type { EventLogEntry } from '../../shared/matchTypes.js';
 import { computeMomentum } from '../state/momentum.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 /** A statistics row with its lower-is-better mark ("1" or empty), as the payload reads it. */
 export interface CountedRow extends StatRow {
@@ -29,10 +30,6 @@ interface CountContext {
   teamStats(side: Side): Record<string, unknown>;
   totals(side: Side): Record<string, string>;
   largestLead(side: Side): number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function count(v: unknown): number {

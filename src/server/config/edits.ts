@@ -17,15 +17,12 @@ import {
   translationsSchema,
   type ServerEntry,
 } from './schema.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 export type LocalLayer = keyof typeof LOCAL_FILES;
 
 /** What a change makes of the stored record: the record to write, or why it is refused. */
 export type Checked = { ok: true; value: unknown } | { ok: false; error: string };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function localFile(store: ConfigStore, layer: LocalLayer): string {
   return path.join(store.paths.data, LOCAL_FILES[layer]);

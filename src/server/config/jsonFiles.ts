@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/isRecord.js';
 
 /** Parsed JSON, or null when the file does not exist; any other failure throws. */
 export function readJson(file: string): unknown {
@@ -26,10 +27,6 @@ export async function writeJsonAsync(file: string, value: unknown): Promise<void
   const tmp = `${file}.tmp`;
   await fs.promises.writeFile(tmp, `${JSON.stringify(value, null, 2)}\n`);
   await fs.promises.rename(tmp, file);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

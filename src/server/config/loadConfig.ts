@@ -25,6 +25,7 @@ import {
   type Translations,
 } from './schema.js';
 import type { ConfigProblem } from '../../shared/wire.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 export interface ConfigRecord {
   connection: ConnectionConfig;
@@ -123,10 +124,6 @@ export function readHomeJson(file: string, home: string): unknown {
     const rel = path.relative(home, file).split(path.sep).join('/');
     throw new Error(`${rel}: ${(err as Error).message}`, { cause: err });
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Each layer's last content that loaded, by layer name (and "connection.effective"). */

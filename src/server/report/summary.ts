@@ -32,7 +32,8 @@ import {
 } from '../../shared/scoringConstants.js';
 import { formatClock } from '../../shared/clock.js';
 import { computeMomentum } from '../state/momentum.js';
-import { accuracy, findShooter, isRecord, shooterRef } from '../state/teamRecord.js';
+import { accuracy, findShooter, shooterRef } from '../state/teamRecord.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 export const COLUMN_LABELS = ['Q1', 'Q2', 'Q3', 'Q4', 'ET'] as const;
 

@@ -20,6 +20,7 @@ import {
 } from './journal.js';
 import { fileStamp, moveAside, syncDir, writeFileDurable, writeFileDurableSync } from './durableFiles.js';
 import type { BackupOffer, ResumedInfo } from '../../shared/wire.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 // The match on disk. Every change is appended to a journal and flushed before it is acknowledged;
 // at each autosave the match is written whole as the snapshot and a new journal begins. A clean
@@ -96,10 +97,6 @@ export interface AutosaveHandle {
 const DEFAULT_INTERVAL_MS = 10000;
 
 type StoredSnapshot = PersistedMatch & { journal?: { seq: number; clockRunning: boolean } };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -52,7 +52,8 @@ import {
   swapEntrySides,
   takeShooterLine,
 } from './scoring.js';
-import { copyTeam, isRecord, shooterRef, toCount } from './teamRecord.js';
+import { copyTeam, shooterRef, toCount } from './teamRecord.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 /** What a shot was: whose, which kind, in or out, and by whom. */
 export interface ShotOutcome {

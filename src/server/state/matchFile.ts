@@ -12,6 +12,7 @@ import { checkRoster, checkStats, checkTable } from './teamsSchemas.js';
 import { inside } from './teamsUploads.js';
 import { isMediaRef, MEDIA_REF_TEXT, mediaFolders } from '../assetPaths.js';
 import type { DecodedMedia } from './matchFileBody.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 export const MATCH_FILE_KIND = 'taviro-netball-match';
 export const MATCH_FILE_VERSION = 2;
@@ -57,10 +58,6 @@ export interface MatchFileDeps {
   uploads: string;
   logger: Logger;
   now: () => number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Every text anywhere in the value, through records and lists. */

@@ -54,15 +54,8 @@ import * as corrections from './corrections.js';
 import * as periods from './periods.js';
 import * as scoring from './scoring.js';
 import { EVENT_LOG_SIZE, RECORD_SIZE, type ShooterStats } from './scoring.js';
-import {
-  cleanTeam,
-  copyTeam,
-  cutShortName,
-  defaultTeam,
-  isRecord,
-  teamSnapshot,
-  toCount,
-} from './teamRecord.js';
+import { cleanTeam, copyTeam, cutShortName, defaultTeam, teamSnapshot, toCount } from './teamRecord.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 export const SNAPSHOT_LOG_SIZE = 100;
 

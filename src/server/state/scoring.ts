@@ -40,12 +40,12 @@ import {
   cleanShooting,
   copyShooting,
   findShooter,
-  isRecord,
   shooterRef,
   toCount,
   zeroPeriods,
   zeroShooting,
 } from './teamRecord.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 export const EVENT_LOG_SIZE = 500;
 /** The whole record a match keeps: far past any netball match, a bound against a runaway script. */

@@ -21,13 +21,10 @@ import {
   timeoutsFor,
   type Period,
 } from '../../shared/scoringConstants.js';
+import { isRecord } from '../../shared/isRecord.js';
 
 const DEFAULT_NAMES: Record<Side, string> = { home: 'Home', away: 'Away' };
 const DEFAULT_COLORS: Record<Side, string> = { home: '#6d28d9', away: '#e8505b' };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A whole number clamped to 0 and the ceiling (the match's count ceiling unless given); anything
