@@ -260,26 +260,31 @@ async function staticSite(html: string): Promise<{ url: string; close(): Promise
   };
 }
 
-// Notes when the drawn panel first shows its match, before any script of the page runs.
+// Notes when the drawn panel first shows its match, before any script of the page runs, and when
+// the panel's own script has drawn its frame (the server's drawing is then the screen's own).
 const NOTE_READY = `(() => {
-  const seen = () => {
-    if (!document.querySelector('${READY}')) return false;
-    window.__readyAt = performance.now();
-    return true;
-  };
-  const mo = new MutationObserver(() => seen() && mo.disconnect());
-  mo.observe(document, { childList: true, subtree: true });
+  const mo = new MutationObserver(() => {
+    if (window.__readyAt === undefined && document.querySelector('${READY}')) window.__readyAt = performance.now();
+    const view = document.getElementById('view');
+    if (window.__readyAt !== undefined && view && !view.hasAttribute('data-drawn') && document.querySelector('${READY}')) {
+      window.__ownAt = performance.now();
+      mo.disconnect();
+    }
+  });
+  mo.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-drawn'] });
 })()`;
 
 interface Load {
   dcl: number;
   ready: number;
+  /** When the page's own script had drawn it (the static page has none). */
+  own: number | undefined;
   bytes: number;
   requests: number;
 }
 
 /** One load in a fresh context (an empty cache), to the ready element; bytes as they came off the wire. */
-async function load(browser: Browser, url: string): Promise<Load> {
+async function load(browser: Browser, url: string, ownScript: boolean): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 1000 } });
   try {
     await context.addInitScript(NOTE_READY);
@@ -296,11 +301,12 @@ async function load(browser: Browser, url: string): Promise<Load> {
     // the panel's policy forbids string evaluation in the page, so no waitForFunction: the
     // selector wait runs apart from it, and the observer has noted the moment by then
     await page.waitForSelector(READY);
-    const t = await page.evaluate<{ dcl: number; ready: number | undefined }>(
-      `({ dcl: performance.timing.domContentLoadedEventEnd - performance.timeOrigin, ready: window.__readyAt })`,
+    if (ownScript) await page.waitForSelector('#view:not([data-drawn])');
+    const t = await page.evaluate<{ dcl: number; ready: number | undefined; own: number | undefined }>(
+      `({ dcl: performance.timing.domContentLoadedEventEnd - performance.timeOrigin, ready: window.__readyAt, own: window.__ownAt })`,
     );
     if (t.ready === undefined || t.dcl < 0) throw new Error(`${url}: no load figures (${JSON.stringify(t)})`);
-    return { dcl: t.dcl, ready: t.ready, bytes, requests };
+    return { dcl: t.dcl, ready: t.ready, own: t.own, bytes, requests };
   } finally {
     await context.close();
   }
@@ -322,13 +328,14 @@ async function panelLoad(browser: Browser, url: string): Promise<string[]> {
   const floor: Load[] = [];
   try {
     for (let i = 0; i < LOADS; i++) {
-      ours.push(await load(browser, url));
-      floor.push(await load(browser, site.url));
+      ours.push(await load(browser, url, true));
+      floor.push(await load(browser, site.url, false));
     }
   } finally {
     await site.close();
   }
-  const pick = (xs: Load[], k: keyof Load) => xs.map((x) => x[k]);
+  const pick = (xs: Load[], k: 'dcl' | 'ready' | 'bytes' | 'requests') => xs.map((x) => x[k]);
+  const own = ours.map((x) => x.own).filter((x): x is number => x !== undefined);
   const line = (what: 'dcl' | 'ready', name: string) =>
     ratioLine(
       `panel load, cold cache, to ${name} (mean of ${LOADS}) vs a static page with the same DOM`,
@@ -339,6 +346,7 @@ async function panelLoad(browser: Browser, url: string): Promise<string[]> {
   return [
     line('dcl', 'DOMContentLoaded'),
     line('ready', `ready (${READY} drawn)`),
+    `panel load, cold cache, to the panel's own script having drawn it (it takes input): mean ${ms(mean(own))}, max ${ms(max(own))} (${own.length}/${LOADS} loads)`,
     `panel load, bytes on the wire to ready: ${kib(mean(pick(ours, 'bytes')))} in ${mean(pick(ours, 'requests')).toFixed(0)} responses (static page ${kib(mean(pick(floor, 'bytes')))} in ${mean(pick(floor, 'requests')).toFixed(0)})`,
   ];
 }

@@ -29,7 +29,7 @@ function writeAsset(name, data) {
 }
 
 const js = await build({
-  entryPoints: [path.join(root, 'public', 'src', 'app.ts')],
+  entryPoints: [path.join(root, 'public', 'src', 'main.ts')],
   tsconfig: path.join(root, 'tsconfig.panel.json'),
   bundle: true,
   minify: true,
@@ -50,15 +50,42 @@ const style = writeAsset(`style-${hashOf(sheet)}.css`, sheet);
 
 const page = fs.readFileSync(path.join(root, 'public', 'index.html'), 'utf8');
 const links = SHEETS.map((href) => `<link rel="stylesheet" href="${href}" />`);
-const scriptTag = '<script type="module" src="/js/app.js"></script>';
+const scriptTag = '<script type="module" src="/js/main.js"></script>';
 if (!page.includes(scriptTag) || links.some((l) => !page.includes(l)))
   throw new Error(
-    `public/index.html no longer names /js/app.js and ${SHEETS.join(', ')} as the bundle step expects`,
+    `public/index.html no longer names /js/main.js and ${SHEETS.join(', ')} as the bundle step expects`,
   );
 // Otherwise the page is left as written, its import map included (the bundle needs none, the
 // unbundled page does): this step names files, and the policy is still read off the page served.
 const named = page
-  .replace(scriptTag, `<script type="module" src="${script}"></script>`)
+  // async: a page the server drew is shown (and its DOMContentLoaded fired) without waiting for
+  // the script, which then draws it again and takes over
+  .replace(scriptTag, `<script type="module" async src="${script}"></script>`)
   .replace(links[0], `<link rel="stylesheet" href="${style}" />`)
   .replace(links[1], '');
 fs.writeFileSync(path.join(out, 'index.html'), named);
+
+// The same drawing code for the server, which draws each page's first frame into it before sending.
+await build({
+  entryPoints: [path.join(root, 'public', 'src', 'serverDraw.ts')],
+  tsconfig: path.join(root, 'tsconfig.panel.json'),
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  target: 'es2022',
+  outfile: path.join(out, 'serverDraw.js'),
+  logLevel: 'warning',
+});
+
+// The thread the server draws pages on, with the document model it draws them into.
+await build({
+  entryPoints: [path.join(root, 'src', 'server', 'http', 'drawWorker.ts')],
+  tsconfig: path.join(root, 'tsconfig.json'),
+  bundle: true,
+  minify: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  outfile: path.join(out, 'drawWorker.cjs'),
+  logLevel: 'warning',
+});

@@ -34,7 +34,6 @@ import { renderSettings } from './settingsView.js';
 import { renderTeams } from './teamsView.js';
 import { renderFullTimeOffer, renderReportView, renderWormPanel } from './worm.js';
 import { programMonitor } from './monitor.js';
-import { exposeForTests } from './testHook.js';
 
 const VIEWS: ViewKey[] = ['dashboard', 'event', 'teams', 'tables', 'settings', 'report'];
 
@@ -130,7 +129,12 @@ function fieldHasFocus(): boolean {
   return el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
 }
 
-export function render(): void {
+// Whether anything but the clock changed since the last frame: a frame of clock ticks alone writes
+// the readout and nothing else.
+let moreThanClock = true;
+
+export function render(only?: 'clock'): void {
+  if (only !== 'clock') moreThanClock = true;
   // a clock tick, or a match delta the dashboard takes in place, leaves the view standing
   const inPlace =
     state.lastPush === 'clock' || (state.lastPush === 'matchDelta' && shownView() === 'dashboard');
@@ -164,6 +168,14 @@ function markTabs(view: ViewKey): void {
 
 function draw(): void {
   frameRequested = false;
+  const clockOnly = !moreThanClock && !viewStale;
+  moreThanClock = false;
+  if (clockOnly) {
+    // off the dashboard no readout shows the clock; a dashboard still behind on a change, or a
+    // readout that cannot take it (the Super Shot window opened or closed), gets the full frame
+    if (shownView() !== 'dashboard') return;
+    if (!dashboardBehind() && updateClockReadouts()) return;
+  }
   renderStatusBar();
   renderLinkBanner();
   renderFaultBanner();
@@ -183,6 +195,8 @@ function draw(): void {
   if (!area) return;
   viewStale = false;
   drawView(area, view);
+  // the frame the server drew is this screen's own now
+  area.removeAttribute('data-drawn');
   const pane = document.getElementById('logpane');
   if (pane) pane.scrollTop = pane.scrollHeight;
 }
@@ -328,7 +342,26 @@ function takeBootstrap(record: Bootstrap): void {
   patch(rest);
 }
 
-async function start(): Promise<void> {
+/** The page as parsed, whether this module came before the parser finished (an async script) or after. */
+function parsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+/**
+ * The first frame for a record, drawn at once: the server draws the page it sends with this, so a
+ * screen shows the match before its script has run; the script then draws it again and takes over.
+ */
+export function firstDraw(record: Bootstrap): void {
+  takeBootstrap(record);
+  viewStale = true;
+  draw();
+}
+
+export async function start(): Promise<void> {
+  await parsed();
   const backdrop = document.getElementById('modal');
   backdrop?.addEventListener('click', (e) => {
     if (e.target === backdrop) closeModal();
@@ -362,6 +395,3 @@ async function start(): Promise<void> {
     patch({});
   }
 }
-
-exposeForTests();
-void start();

@@ -141,13 +141,21 @@ export const state: Store = {
   link: { status: 'connecting', since: Date.now(), attempts: 0 },
 };
 
-type Listener = () => void;
+/** Told of every change; `clock` when a clock push alone changed, and only the match's clock. */
+type Listener = (only?: 'clock') => void;
 const listeners: Listener[] = [];
 
 /** Replaces each given top-level key whole, then tells every listener before returning. */
 export function patch(part: Partial<Store>): void {
   Object.assign(state, part);
   for (const fn of [...listeners]) fn();
+}
+
+/** The match's clock as a clock push has it: the one change most frames carry. */
+function patchClock(clock: Partial<NonNullable<Store['match']>['clock']>): void {
+  if (!state.match) return;
+  state.match.clock = { ...state.match.clock, ...clock };
+  for (const fn of [...listeners]) fn('clock');
 }
 
 export function subscribe(fn: Listener): () => void {
@@ -387,10 +395,7 @@ export function applyMessage(msg: Message): void {
         break;
       }
       case 'clock':
-        if (state.match) {
-          state.match.clock = { ...state.match.clock, ...msg.payload };
-          patch({});
-        }
+        patchClock(msg.payload);
         break;
       case 'playout':
         patch({ live: msg.payload.live });

@@ -21,6 +21,7 @@ import {
   nestsDeeper,
   panelCspSource,
   staysInFolder,
+  withStyleHashes,
 } from './http/security.js';
 import type { BackupStore } from './state/autosave.js';
 import { isRead, isServerScreen, serverScreenOnly } from './http/guards.js';
@@ -39,6 +40,7 @@ import { importRoutes } from './routes/import.routes.js';
 import { reportRoutes } from './routes/report.routes.js';
 import { apiDocumentRoutes, registerApiDocument } from './http/openapi.js';
 import { wire, zodRoutes } from './http/schemas.js';
+import { pageDraws, type PageDraws } from './http/pageDraws.js';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -136,6 +138,8 @@ export type AppDeps = ScreenSources &
   > & {
     /** The port the server listens on, once known; it feeds the LAN addresses. */
     port: () => number;
+    /** False: pages go out undrawn, for the screens to draw (as when the build made no drawing script). */
+    drawPages?: boolean;
   };
 
 /** The bundled page when the build made one, else the page that loads the modules one by one. */
@@ -157,14 +161,45 @@ export function bootstrapBlock(record: unknown): string {
   return `<script type="application/json" id="${BOOTSTRAP_BLOCK_ID}">${json}</script>`;
 }
 
+/** The page's compressed forms, made once per page: a page is sent to many screens unchanged. */
+const PAGE_ENCODINGS = [
+  ['br', (b: Buffer) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })],
+  ['gzip', (b: Buffer) => zlib.gzipSync(b, { level: 6 })],
+] as const;
+
+function acceptedEncoding(accept: string | string[] | undefined): (typeof PAGE_ENCODINGS)[number] | null {
+  const list = (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).toLowerCase();
+  return (
+    PAGE_ENCODINGS.find(([name]) =>
+      list.split(',').some((part) => {
+        const [coding, ...params] = part.trim().split(';');
+        return coding?.trim() === name && !params.some((q) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(q));
+      }),
+    ) ?? null
+  );
+}
+
 /**
- * The panel's page with its first record inside it, so a screen draws the match without a second
- * round trip. Revalidated every load: the ETag is taken over the page as served, record included,
- * so a 304 means the same page and the same match, and any change (or a new build) sends it anew.
+ * The panel's page with its first record inside it, drawn: a screen shows the match as the page is
+ * parsed, before its script has run, and needs no second round trip. Revalidated every load: the
+ * ETag is taken over the page as served, record included, so a 304 means the same page and the same
+ * match, and any change (or a new build) sends it anew.
  */
-function panelPageSender(file: string, bootstrap: (req: FastifyRequest) => Bootstrap) {
+function panelPageSender(
+  file: string,
+  bootstrap: (req: FastifyRequest) => Bootstrap,
+  policy: () => string,
+  draws: PageDraws | null,
+) {
   let seen: { mtimeMs: number; size: number; head: string; tail: string } | null = null;
-  return (req: FastifyRequest, reply: FastifyReply) => {
+  let sent: {
+    etag: string;
+    drawn: boolean;
+    body: Buffer;
+    csp: string | null;
+    encoded: Map<string, Buffer>;
+  } | null = null;
+  return async (req: FastifyRequest, reply: FastifyReply) => {
     const stat = fs.statSync(file);
     if (seen?.mtimeMs !== stat.mtimeMs || seen.size !== stat.size) {
       const page = fs.readFileSync(file, 'utf8');
@@ -172,17 +207,45 @@ function panelPageSender(file: string, bootstrap: (req: FastifyRequest) => Boots
       const at = page.search(/<\/head\s*>/i);
       const [head, tail] = at < 0 ? [page, ''] : [page.slice(0, at), page.slice(at)];
       seen = { mtimeMs: stat.mtimeMs, size: stat.size, head, tail };
+      sent = null;
     }
-    const record = seen.tail === '' ? null : bootstrap(req);
-    const body = record ? `${seen.head}${bootstrapBlock(record)}\n  ${seen.tail}` : seen.head;
+    const { head, tail } = seen;
+    const record = tail === '' ? null : bootstrap(req);
     // the snapshot is stamped as it is read: the stamp alone is no change of the page
     const tagged = record
-      ? `${seen.head}${JSON.stringify({ ...record, match: { ...record.match, savedAt: 0 } })}`
-      : body;
+      ? `${head}${JSON.stringify({ ...record, match: { ...record.match, savedAt: 0 } })}`
+      : head;
     const etag = `"${crypto.createHash('sha256').update(tagged).digest('base64url').slice(0, 16)}"`;
-    void reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    void reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('Vary', 'Accept-Encoding');
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('text/html; charset=utf-8').send(body);
+    // an undrawn page is kept only where none is drawn: otherwise the next screen asks again
+    if (sent?.etag !== etag || (!sent.drawn && draws)) {
+      const drawn =
+        record && draws ? await draws.draw(`${head}${tail}`, record, req.headers.host ?? '', etag) : null;
+      const block = record ? `${bootstrapBlock(record)}\n  ` : '';
+      const html = drawn
+        ? drawn.html.replace(/<\/head\s*>/i, (end) => `${block}${end}`)
+        : `${head}${block}${tail}`;
+      sent = {
+        etag,
+        drawn: drawn !== null,
+        body: Buffer.from(html),
+        csp: drawn ? withStyleHashes(policy(), drawn.styleHashes) : null,
+        encoded: new Map(),
+      };
+    }
+    const page = sent;
+    if (page.csp) void reply.header('Content-Security-Policy', page.csp);
+    void reply.type('text/html; charset=utf-8');
+    const encoding = page.body.length >= 1024 ? acceptedEncoding(req.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(page.body);
+    const [name, encode] = encoding;
+    let body = page.encoded.get(name);
+    if (!body) {
+      body = encode(page.body);
+      page.encoded.set(name, body);
+    }
+    return reply.header('Content-Encoding', name).send(body);
   };
 }
 
@@ -199,7 +262,7 @@ const healthAnswer = z.object({
  * screen loads to start (the page and its first record) is compressed here; the bundle's files are
  * stored compressed by the build, and the graphics are served to CasparCG as they are.
  */
-function appRoutes(deps: AppDeps, panelPage: string) {
+function appRoutes(deps: AppDeps, panelPage: string, panelPolicy: () => string, draws: PageDraws | null) {
   const { paths, hosts } = deps;
   const portNow = deps.port;
   return async function appRoutes(plain: FastifyInstance): Promise<void> {
@@ -239,8 +302,10 @@ function appRoutes(deps: AppDeps, panelPage: string) {
       },
       (req) => bootstrapFor(req),
     );
-    const sendPage = panelPageSender(panelPage, bootstrapFor);
+    const sendPage = panelPageSender(panelPage, bootstrapFor, panelPolicy, draws);
     const page = {
+      // compressed by the sender, once for every screen that loads the same page
+      compress: false as const,
       schema: { summary: "The panel's page (revalidated on every load; its files are kept for good)" },
     };
     plain.get('/', page, sendPage);
@@ -351,7 +416,16 @@ export function createApp(deps: AppDeps): FastifyInstance {
     void matchOnDisk(deps.backups, log.autosave).then(() => done(null, payload));
   });
 
-  void app.register(appRoutes(deps, panelPage));
+  // pages are drawn on a thread of their own, started by the first page asked for
+  const draws =
+    deps.drawPages === false
+      ? null
+      : pageDraws({
+          panelDir: paths.panel,
+          onProblem: (message) => log.http.warn(message),
+        });
+  if (draws) app.addHook('onClose', () => draws.close());
+  void app.register(appRoutes(deps, panelPage, panelPolicy, draws));
   void app.register(apiDocumentRoutes({ version: () => deps.about().version }));
   const { match, teams, playout, leftOnAir } = deps;
   // Each group puts this on the routes only the server screen may use.

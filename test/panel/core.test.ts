@@ -163,6 +163,69 @@ describe('start-up', () => {
     await page.close();
   });
 
+  test('the server draws the page before its script runs; the script takes over; a REPORT screen never shows that frame', async () => {
+    for (const team of ['home', 'home', 'away'])
+      await fetch(`${server.url}/api/match/score`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ team, type: 'goal' }),
+      });
+    // the drawing thread starts with the first page asked for; until then pages go out undrawn
+    await waitFor('a page drawn by the server', async () =>
+      (await (await fetch(`${server.url}/`)).text()).includes('data-drawn="server"'),
+    );
+    const boot = (await (await fetch(`${server.url}/api/bootstrap`)).json()) as {
+      match: { home: { score: number }; away: { score: number } };
+    };
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.routeWebSocket('**/ws', () => undefined);
+    // the bundle held back: what shows meanwhile is the server's drawing alone
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/app-*.js', async (r) => {
+      await held;
+      await r.continue();
+    });
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') calls.push(new URL(r.url()).pathname);
+    });
+    await page.goto(`${server.url}/`, { waitUntil: 'domcontentloaded' });
+    assert.equal(
+      await page.textContent('[data-score="home"]'),
+      String(boot.match.home.score),
+      'home score drawn',
+    );
+    assert.equal(
+      await page.textContent('[data-score="away"]'),
+      String(boot.match.away.score),
+      'away score drawn',
+    );
+    assert.equal((await page.locator('#grid .tile').count()) > 0, true, 'the playout tiles drawn');
+    assert.equal(await page.getAttribute('#view', 'data-drawn'), 'server');
+    release();
+    await page.waitForSelector('#view:not([data-drawn])');
+    assert.equal(await page.textContent('[data-score="home"]'), String(boot.match.home.score));
+    await page.click('.team-block[data-side="away"] .btn-goal');
+    await waitFor('the press sent', () => calls.includes('/api/match/score'));
+
+    // a screen opened on REPORT: the dashboard the server drew stays out of sight
+    const report = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await report.routeWebSocket('**/ws', () => undefined);
+    let releaseReport: () => void = () => undefined;
+    const reportHeld = new Promise<void>((r) => (releaseReport = r));
+    await report.route('**/assets/app-*.js', async (r) => {
+      await reportHeld;
+      await r.continue();
+    });
+    await report.goto(`${server.url}/#report`, { waitUntil: 'domcontentloaded' });
+    assert.equal(await report.getAttribute('#view', 'data-drawn'), 'server');
+    assert.equal(await report.isVisible('#scoreboard'), false, "the server's dashboard is not shown");
+    releaseReport();
+    await report.waitForSelector('#report-view', { state: 'visible' });
+    await Promise.all([page.close(), report.close()]);
+  });
+
   test('a failed bootstrap says so; the first hello then draws the panel as a LAN screen would', async () => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     let open: () => void = () => undefined;
@@ -242,6 +305,25 @@ describe('redraw policy', () => {
     assert.equal(await s.page.isDisabled('#grid .tile-on'), false, 'the server screen is never locked out');
     await s.patch({ local: false });
     assert.equal(await s.page.isDisabled('#grid .tile-on'), true);
+    await s.page.close();
+  });
+
+  test('a clock tick drawn in the same frame as another change draws that change too', async () => {
+    const s = await dashboard();
+    // a fault noted, then a tick, before the frame: the frame is not a tick alone
+    await s.page.evaluate(() => {
+      const core = (window as any).__panel.core;
+      core.patch({
+        faults: [{ key: 'disk', scope: 'autosave', message: 'the disk is full (ENOSPC)', since: 1 }],
+      });
+      core.applyMessage({
+        type: 'clock',
+        payload: { running: true, remainingMs: 59_000, display: '0:59', superShotOpen: false },
+      });
+    });
+    await s.frame();
+    assert.match((await s.page.textContent('#faults')) ?? '', /the disk is full/, 'the fault drawn');
+    assert.equal(await s.page.textContent('#game-clock'), '0:59', 'and the tick');
     await s.page.close();
   });
 

@@ -108,7 +108,11 @@ test(
     const doc = await page.goto(`${server.url}/`);
     const csp = doc!.headers()['content-security-policy'] ?? '';
     assert.match(csp, /default-src 'self'/);
-    assert.match(csp, /script-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/, 'only the import map runs inline');
+    assert.match(
+      csp,
+      /script-src 'self' 'sha256-[A-Za-z0-9+/=]+' 'sha256-[A-Za-z0-9+/=]+'(;|$)/,
+      'only the opening-view line and the import map run inline',
+    );
     assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval/);
     await page.waitForSelector('#grid');
 

@@ -1,6 +1,6 @@
 // The panel as a browser is served it: one bundle under a content-made name kept for good, stored
-// compressed; the page revalidated on every load, allowed its inline import map by hash, and
-// carrying the match as a data block whose ETag follows it.
+// compressed; the page revalidated on every load, allowed its inline scripts by hash, carrying the
+// match as a data block whose ETag follows it, and drawn by the server before it is sent.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -8,8 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import { createApp } from '../../src/server/app.js';
 import { inlineScriptHashes } from '../../src/server/http/security.js';
 import { testApp, testServices } from '../support/app.js';
+import { waitFor } from '../support/wait.js';
 
 let app: FastifyInstance;
 /** A graphic big enough that it would be compressed if graphics were. */
@@ -74,8 +77,13 @@ test('the page carries the match, escaped; a match change gives it a new ETag', 
     payload: { team: 'home', patch: { name: hostile } },
   });
   assert.equal(set.statusCode, 200, set.body);
-  const page = await get('/');
-  assert.equal(page.body.match(/<script/g)?.length, 3, 'the import map, the data block and the bundle only');
+  const page = await drawnPage(app);
+  assert.equal(
+    page.body.match(/<script/g)?.length,
+    4,
+    'the opening-view line, the import map, the data block and the bundle only',
+  );
+  assert.ok(page.body.includes('&lt;/script&gt;&lt;script&gt;alert(1)'), 'the drawn name is text, escaped');
   const boot = inlineRecord(page.body);
   assert.equal(boot.match.home.name, hostile);
   const api = JSON.parse((await get('/api/bootstrap')).body) as { matchVersion: number };
@@ -106,4 +114,72 @@ test('the first record is compressed; a template page is served as it is', async
   assert.equal(graphic.headers['content-encoding'], undefined, 'CasparCG loads the graphics as they are');
   assert.equal(graphic.body, GRAPHIC);
   assert.equal(graphic.headers['cache-control'], 'no-cache');
+});
+
+/** The page once the drawing thread has started and drawn it (the first loads may go out undrawn). */
+async function drawnPage(on: FastifyInstance, headers: Record<string, string> = {}) {
+  return waitFor('the page drawn by the server', async () => {
+    const page = await on.inject({ method: 'GET', url: '/', headers });
+    return page.body.includes('data-drawn="server"') ? page : null;
+  });
+}
+
+test('the page comes drawn: the match in its markup, its style attributes allowed each by its hash', async () => {
+  await app.inject({
+    method: 'POST',
+    url: '/api/match/team',
+    payload: { team: 'home', patch: { name: 'Kestrels' } },
+  });
+  for (let i = 0; i < 3; i++)
+    await app.inject({ method: 'POST', url: '/api/match/score', payload: { team: 'away', type: 'goal' } });
+  const page = await drawnPage(app);
+  assert.match(page.body, /data-score="away"[^>]*>3</, 'the away score as drawn');
+  assert.match(page.body, /class="name-full">Kestrels</, 'the home name as drawn');
+  assert.equal(
+    inlineRecord(page.body).match.home.name,
+    'Kestrels',
+    'and still the record the script takes over from',
+  );
+  assert.ok(!page.body.includes('<iframe'), 'the monitor frame is left for the screen to load, once');
+  const csp = String(page.headers['content-security-policy']);
+  const styles = new Set(
+    [...page.body.matchAll(/\sstyle="([^"]*)"/g)].map((m) => m[1]!.replace(/&quot;/g, '"')),
+  );
+  assert.ok(styles.size > 0, 'the team colours are style attributes');
+  assert.match(csp, /style-src 'self' 'unsafe-hashes' /, csp);
+  for (const v of styles) {
+    const h = `'sha256-${crypto.createHash('sha256').update(v).digest('base64')}'`;
+    assert.ok(csp.includes(h), `the policy allows style="${v}"`);
+  }
+  for (const h of inlineScriptHashes(page.body))
+    assert.ok(csp.includes(`'${h}'`), `policy allows script ${h}`);
+
+  for (const [encoding, decode] of [
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ] as const) {
+    const packed = await get('/', { 'accept-encoding': `${encoding}, identity` });
+    assert.equal(packed.headers['content-encoding'], encoding, `the page as ${encoding}`);
+    assert.equal(decode(packed.rawPayload).toString(), page.body, `the page as ${encoding} is the same page`);
+  }
+  const refused = await get('/', { 'accept-encoding': 'br;q=0, gzip;q=0' });
+  assert.equal(refused.headers['content-encoding'], undefined, 'a coding refused with q=0 is not used');
+});
+
+test('a server that does not draw sends the page undrawn, under the plain policy, for the screen to draw', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-undrawn-'));
+  const plain = createApp({ ...testServices(home), port: () => 7240, drawPages: false });
+  await plain.ready();
+  try {
+    const page = await plain.inject({ method: 'GET', url: '/' });
+    assert.equal(page.statusCode, 200);
+    assert.ok(!page.body.includes('data-score='), 'nothing drawn');
+    assert.ok(page.body.includes('id="bootstrap"'), 'the record is still carried');
+    assert.ok(
+      !String(page.headers['content-security-policy']).includes('unsafe-hashes'),
+      'no style attribute allowed',
+    );
+  } finally {
+    await plain.close();
+  }
 });

@@ -33,6 +33,16 @@ export function panelCsp(scriptHashes: readonly string[]): string {
 }
 
 /**
+ * A page policy that also lets the page's own style attributes apply, each by the hash of its
+ * value: a page drawn by the server carries them in its markup, and nothing else may add one.
+ */
+export function withStyleHashes(csp: string, hashes: readonly string[]): string {
+  if (hashes.length === 0) return csp;
+  const allowed = ["'unsafe-hashes'", ...hashes.map((h) => `'${h}'`)].join(' ');
+  return csp.replace("style-src 'self'", `style-src 'self' ${allowed}`);
+}
+
+/**
  * The template preview: its own files only, like the panel, and the sample pictures it hands the
  * graphics as data addresses. The graphics in its frames answer with their own (no) policy.
  */
