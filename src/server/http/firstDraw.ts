@@ -15,6 +15,10 @@ export interface DrawnPage {
   styleHashes: string[];
 }
 
+/** Past this, a page's drawing is stopped (the page goes out undrawn). */
+const DRAW_LIMIT_MS = 1000;
+const DRAW_CALL = new vm.Script('__drawPage(__record)');
+
 /** No timer fires and no request leaves a page drawn here: the screen's own script does those. */
 const inert = () => 0;
 const never = () => new Promise<never>(() => undefined);
@@ -199,10 +203,11 @@ export function pageDrawer(
     g.globalThis = g;
     g.self = g;
     const context = vm.createContext(g);
-    script.runInContext(context, { timeout: 1000 });
-    const draw = g.__drawPage as ((r: Bootstrap) => void) | undefined;
-    if (typeof draw !== 'function') throw new Error('the drawing script set no __drawPage');
-    draw(record);
+    script.runInContext(context, { timeout: DRAW_LIMIT_MS });
+    if (typeof g.__drawPage !== 'function') throw new Error('the drawing script set no __drawPage');
+    g.__record = record;
+    // under the same limit: a drawing that never ends is stopped, and the thread takes the next page
+    DRAW_CALL.runInContext(context, { timeout: DRAW_LIMIT_MS });
     // the monitor's frame is the screen's own to load, once, when its script mounts it
     for (const frame of Array.from(document.querySelectorAll('iframe')) as { remove(): void }[])
       frame.remove();
