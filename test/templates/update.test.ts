@@ -178,12 +178,12 @@ describe('updates write only what changed', () => {
 function drawn(page: Page): Promise<string> {
   return page.evaluate(() => {
     const root = document.documentElement.cloneNode(true) as Element;
-    for (const el of [root, ...root.querySelectorAll('*')]) {
+    for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
       const cls = el.getAttribute('class');
       if (cls !== null) el.setAttribute('class', cls.split(/\s+/).filter(Boolean).sort().join(' '));
       const style = el.getAttribute('style');
       if (style !== null) {
-        const parts = style.split(';').map((d: string) => d.trim());
+        const parts = style.split(';').map((d) => d.trim());
         el.setAttribute('style', parts.filter(Boolean).sort().join('; '));
       }
     }
