@@ -593,11 +593,13 @@ export function createBackupStore(opts: BackupStoreOptions) {
     const waiters: { seq: number; resolve: (ok: boolean) => void }[] = [];
 
     const time = opts.time ?? { atOneInstant: <T>(fn: (at: number) => T): T => fn(match.now()) };
+    // The persistable record is built fresh for each call: it takes the journal's place as it is.
     const snapshotRecord = (): { record: StoredSnapshot; s: number } =>
-      time.atOneInstant(() => ({
-        record: { ...match.persistable(), journal: { seq, clockRunning: match.clock.running } },
-        s: seq,
-      }));
+      time.atOneInstant(() => {
+        const record: StoredSnapshot = match.persistable();
+        record.journal = { seq, clockRunning: match.clock.running };
+        return { record, s: seq };
+      });
 
     function failed(key: 'snapshot' | 'journal', err: unknown): void {
       const text =
@@ -618,13 +620,30 @@ export function createBackupStore(opts: BackupStoreOptions) {
       await h?.close().catch(() => undefined);
     }
 
+    /**
+     * The journal emptied for a new start: in place when it can be opened as it is, so its name in
+     * the folder stands and needs no flush; else made anew.
+     */
+    async function emptyJournal(): Promise<{ h: fs.promises.FileHandle; created: boolean }> {
+      const h = await fs.promises.open(journalFile, 'r+').catch(() => null);
+      if (!h) return { h: await fs.promises.open(journalFile, 'w'), created: true };
+      try {
+        await h.truncate(0);
+      } catch (err) {
+        await h.close().catch(() => undefined);
+        throw err;
+      }
+      return { h, created: false };
+    }
+
     async function newJournal(base: number): Promise<void> {
       await closeHandle();
-      const h = await fs.promises.open(journalFile, 'w');
+      const { h, created } = await emptyJournal();
       try {
         await h.writeFile(headerText({ journal: 1, base, at: now() }));
         await h.sync();
-        await syncDir(dir);
+        // only a new file's name needs the folder flushed
+        if (created) await syncDir(dir);
       } catch (err) {
         await h.close().catch(() => undefined);
         throw err;
