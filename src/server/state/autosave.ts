@@ -593,7 +593,7 @@ export function createBackupStore(opts: BackupStoreOptions) {
     const waiters: { seq: number; resolve: (ok: boolean) => void }[] = [];
 
     const time = opts.time ?? { atOneInstant: <T>(fn: (at: number) => T): T => fn(match.now()) };
-    // The persistable record is built fresh for each call: it takes the journal's place as it is.
+    // persistable() builds a fresh record, so the journal mark is added to it without a copy
     const snapshotRecord = (): { record: StoredSnapshot; s: number } =>
       time.atOneInstant(() => {
         const record: StoredSnapshot = match.persistable();
@@ -620,10 +620,7 @@ export function createBackupStore(opts: BackupStoreOptions) {
       await h?.close().catch(() => undefined);
     }
 
-    /**
-     * The journal emptied for a new start: in place when it can be opened as it is, so its name in
-     * the folder stands and needs no flush; else made anew.
-     */
+    /** The journal emptied in place when it opens as it is (its name stands, no folder flush), else made anew. */
     async function emptyJournal(): Promise<{ h: fs.promises.FileHandle; created: boolean }> {
       const h = await fs.promises.open(journalFile, 'r+').catch(() => null);
       if (!h) return { h: await fs.promises.open(journalFile, 'w'), created: true };

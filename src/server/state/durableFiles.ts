@@ -62,10 +62,7 @@ async function flushDir(handle: fs.promises.FileHandle | null): Promise<void> {
   }
 }
 
-/**
- * text → ".tmp" sibling, flushed → folder flushed → renamed over the target → folder flushed. The
- * folder is opened once for both flushes.
- */
+/** text → ".tmp" sibling, flushed → folder flushed → renamed over the target → folder flushed (one folder handle). */
 export async function writeFileDurable(file: string, text: string): Promise<void> {
   const tmp = `${file}.tmp`;
   let folder: fs.promises.FileHandle | null = null;

@@ -7,8 +7,7 @@
   var hasOwn = Object.prototype.hasOwnProperty;
 
   var data = {};
-  // The fields the update under way changed, or null on an update where every field counts as
-  // changed (the first): pages redraw only the parts whose fields are in it.
+  // Fields the update under way changed; null when every field counts as changed (the first update).
   var changes = null;
   var hooks = { update: [], play: [], stop: [], next: [] };
   var onAir = false;
@@ -129,8 +128,7 @@
     }
   }
 
-  // Luminance by the colour's text: a page sees a handful of colours, and having the canvas parse
-  // one is dearer than all the rest of an update.
+  // Kept by colour text: having the canvas parse a colour costs more than the rest of an update.
   var lumSeen = Object.create(null);
   var lumCount = 0;
 
@@ -187,8 +185,7 @@
   var COLOR_FIELDS = ['_t1color', '_t2color', '_color', '_t1textcolor', '_t2textcolor', '_textcolor'];
   var colorsSeen = null;
 
-  // What the root's team colours were last worked out from: they are worked out again only when a
-  // colour field or a default changed.
+  // The root's colours are worked out again only when a colour field or a default changed.
   function colorInputs(d) {
     var now = [d.t1, d.t2, d.c];
     for (var i = 0; i < COLOR_FIELDS.length; i++) now.push(data[COLOR_FIELDS[i]]);
@@ -448,8 +445,7 @@
     return true;
   }
 
-  // A value already bound is the same value as last time: a binding is skipped when its field holds
-  // what it held then (a text, never an object, which may have changed inside).
+  // A binding is skipped while its field holds what it was last bound with (never an object).
   function same(seen, v) {
     return seen === v && (typeof v !== 'object' || v === null);
   }
@@ -714,10 +710,7 @@
     return true;
   }
 
-  /*
-   * Whether any of the named fields changed in the update under way: true for every field on the
-   * first update and for a value that is an object (it may have changed inside).
-   */
+  // Whether one of the named fields changed in the update under way (all do on the first one).
   function changed() {
     if (!changes) return true;
     for (var i = 0; i < arguments.length; i++) if (changes[arguments[i]] === true) return true;

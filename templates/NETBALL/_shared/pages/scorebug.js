@@ -29,8 +29,7 @@
     }
   }
 
-  // A clock tick changes the readout and, at the window's edge, the Super Shot tab: the rest is
-  // worked out only when its own fields changed.
+  // A clock tick reaches only the Super Shot tab here: each part waits for its own fields.
   T.on('update', function () {
     if (T.changed('_centrepass', '_t1name', '_t2name')) {
       var cp = N.side(T.get('_centrepass'));
