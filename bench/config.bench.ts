@@ -1,6 +1,7 @@
 // Autosave and configuration figures: a snapshot write against a bare durable write of the same
-// record (temporary file flushed, folder flushed, renamed, folder flushed), and a full configuration
-// reload against reading and parsing the same files unvalidated.
+// record in the same text (indented by two spaces, as the snapshot file is kept; temporary file
+// flushed, folder flushed, renamed, folder flushed), and a full configuration reload against
+// reading and parsing the same files unvalidated.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { createConfigStore } from '../src/server/config/loadConfig.js';
 import { APP_ROOT, resolvePaths } from '../src/server/config/paths.js';
 import { createBackupStore } from '../src/server/state/autosave.js';
 import { MatchState } from '../src/server/state/matchState.js';
-import { median, ms, percentile, ratioLine } from './support.js';
+import { kib, median, ms, percentile, ratioLine } from './support.js';
 
 const RUNS = 1000;
 
@@ -54,16 +55,19 @@ async function snapshotWrite(): Promise<string> {
     if (await handle.saveNow()) written++;
     ours.push(performance.now() - t0);
     t0 = performance.now();
-    await bareDurableWrite(bareFile, JSON.stringify(match.persistable()));
+    const record = Object.assign(match.persistable(), { journal: { seq: i, clockRunning: false } });
+    await bareDurableWrite(bareFile, `${JSON.stringify(record, null, 2)}\n`);
     floor.push(performance.now() - t0);
   }
   await handle.stop();
+  const sizes = `; file ${kib(fs.statSync(store.snapshotFile).size)} vs ${kib(fs.statSync(bareFile).size)}`;
   fs.rmSync(dir, { recursive: true, force: true });
   fs.rmSync(bareDir, { recursive: true, force: true });
   if (written !== RUNS) throw new Error(`only ${written} of ${RUNS} snapshots were written`);
   return (
     ratioLine(`snapshot write, 500-entry log, p50 of ${RUNS}`, median(ours), median(floor), 1.5) +
-    `; p99 ${ms(percentile(ours, 99))} vs ${ms(percentile(floor, 99))}`
+    `; p99 ${ms(percentile(ours, 99))} vs ${ms(percentile(floor, 99))}` +
+    sizes
   );
 }
 

@@ -261,8 +261,14 @@ export default async function bench(): Promise<string[]> {
     };
     const bugWrites = await writes(pages.bug, clocks.length);
     const shootingWrites = await writes(pages.shooting, shots.length);
-    const w = (x: Writes) =>
-      `; DOM writes per update ${fmt(x.records)} (unchanged values rewritten ${fmt(x.noop)}, elements created ${fmt(x.created)})`;
+    // The floor's count beside ours: it writes each changed field as it came, where a page also
+    // writes what it works out from them (a percentage, the share of a bar).
+    const floorWrites = {
+      bug: await writes(pages.bugFloor, clocks.length),
+      shooting: await writes(pages.shootingFloor, shots.length),
+    };
+    const w = (x: Writes, floor: Writes) =>
+      `; DOM writes per update ${fmt(x.records)} (unchanged values rewritten ${fmt(x.noop)}, elements created ${fmt(x.created)}; floor ${fmt(floor.records)})`;
     const runs = ROUNDS * BATCH;
     return [
       ratioLine(
@@ -271,7 +277,7 @@ export default async function bench(): Promise<string[]> {
         med(script, 'bugFloor'),
         GOAL,
         us,
-      ) + w(bugWrites),
+      ) + w(bugWrites, floorWrites.bug),
       ratioLine(
         'score bug update() + forced layout',
         med(layout, 'bug'),
@@ -285,7 +291,7 @@ export default async function bench(): Promise<string[]> {
         med(script, 'shootingFloor'),
         GOAL,
         us,
-      ) + w(shootingWrites),
+      ) + w(shootingWrites, floorWrites.shooting),
       ratioLine(
         'shooting update() + forced layout',
         med(layout, 'shooting'),

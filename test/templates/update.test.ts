@@ -170,3 +170,94 @@ describe('updates write only what changed', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 });
+
+/**
+ * What a viewer would see change: the page's markup with its classes and inline styles, the root's
+ * colours included; class names and style declarations sorted, as their order shows nothing.
+ */
+function drawn(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const root = document.documentElement.cloneNode(true) as Element;
+    for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
+      const cls = el.getAttribute('class');
+      if (cls !== null) el.setAttribute('class', cls.split(/\s+/).filter(Boolean).sort().join(' '));
+      const style = el.getAttribute('style');
+      if (style !== null) {
+        const parts = style.split(';').map((d) => d.trim());
+        el.setAttribute('style', parts.filter(Boolean).sort().join('; '));
+      }
+    }
+    return root.outerHTML;
+  });
+}
+
+describe('parts skipped as unchanged still follow every field they show', () => {
+  // Each step changes a few fields; after it, the long-lived page must show what a page given the
+  // whole payload at once shows. A part that missed a field it depends on stays stale and differs.
+  const cases: { page: string; base: Record<string, string>; steps: Record<string, string>[] }[] = [
+    {
+      page: 'SCOREBUG',
+      base: { ...SAMPLES.scoreBug!, _time: '7:00', _centrepass: 'HER', _t1name: 'HER', _t2name: 'IRN' },
+      steps: [
+        { _time: '6:59' },
+        { _time: '5:00' },
+        { _supershot: 'off' },
+        { _quarter: 'ET' },
+        { _supershot: 'auto' },
+        { _supershotmins: '2', _quarter: 'Q2' },
+        { _centrepass: 'IRN' },
+        { _t2name: 'FLA' },
+        { _t1timeouts: '0' },
+        { _maxtimeouts: '2' },
+        { _t1color: '#ffffff' },
+        { _t1color: '#102030' },
+        { _t1color: '#ffffff', _t2color: '#ffffff' },
+        { _t1textcolor: '#ff0000' },
+        { _t1textcolor: '', _t2color: 'not a colour' },
+      ],
+    },
+    {
+      page: 'SHOOTING',
+      base: {
+        ...SAMPLES.shooting!,
+        _t1logo: '',
+        _t2logo: '',
+        _t1sh3name: '',
+        _t1sh4name: '',
+        _t2sh3name: '',
+        _t2sh4name: '',
+      },
+      steps: [
+        { _t2sh1goals: '30' },
+        { _t1goals: '99' },
+        { _t1goals: '', _t1attempts: '' },
+        { _t2sh2name: '' },
+        { _t2sh2name: 'Zoë Ångström', _t2sh2super: '2', _t2sh2superatt: '3' },
+        { _title: 'Shots at goal' },
+        { _title: '' },
+        { _t1name: 'The Northern Peninsula Harbourside Herons Netball Club' },
+        { _t1short: 'NPH' },
+        { _t2color: '#ffffff' },
+      ],
+    },
+  ];
+
+  for (const c of cases) {
+    test(`${c.page}: after every step it shows what a fresh page shows`, async () => {
+      const live = await rig.open(c.page);
+      const fresh = await rig.open(c.page);
+      await cgUpdate(live, c.base);
+      await cgPlay(live, false);
+      let whole = { ...c.base };
+      for (const step of c.steps) {
+        whole = { ...whole, ...step };
+        await cgUpdate(live, step);
+        await fresh.reload();
+        await cgUpdate(fresh, whole);
+        await cgPlay(fresh, false);
+        assert.deepEqual(await drawn(live), await drawn(fresh), `after ${JSON.stringify(step)}`);
+      }
+      assert.deepEqual([...pageErrors(live), ...pageErrors(fresh)], []);
+    });
+  }
+});

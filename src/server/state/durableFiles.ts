@@ -33,26 +33,60 @@ function ignorableDirSync(err: unknown): boolean {
   return code === 'EISDIR' || code === 'EPERM' || code === 'EINVAL' || code === 'EACCES';
 }
 
-/** text → ".tmp" sibling, flushed → folder flushed → renamed over the target → folder flushed. */
-export async function writeFileDurable(file: string, text: string): Promise<void> {
-  const dir = path.dirname(file);
-  const tmp = `${file}.tmp`;
-  await fs.promises.mkdir(dir, { recursive: true });
+/** The temporary file opened for writing; the folder is made first only when it is missing. */
+async function openTemp(tmp: string): Promise<fs.promises.FileHandle> {
   try {
-    const handle = await fs.promises.open(tmp, 'w');
+    return await fs.promises.open(tmp, 'w');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await fs.promises.mkdir(path.dirname(tmp), { recursive: true });
+    return await fs.promises.open(tmp, 'w');
+  }
+}
+
+/** The folder opened for flushing, or null on systems that cannot (as `syncDir`). */
+async function openDir(dir: string): Promise<fs.promises.FileHandle | null> {
+  try {
+    return await fs.promises.open(dir, 'r');
+  } catch (err) {
+    if (ignorableDirSync(err)) return null;
+    throw err;
+  }
+}
+
+async function flushDir(handle: fs.promises.FileHandle | null): Promise<void> {
+  try {
+    await handle?.sync();
+  } catch (err) {
+    if (!ignorableDirSync(err)) throw err;
+  }
+}
+
+/** text → ".tmp" sibling, flushed → folder flushed → renamed over the target → folder flushed (one folder handle). */
+export async function writeFileDurable(file: string, text: string): Promise<void> {
+  const tmp = `${file}.tmp`;
+  let folder: fs.promises.FileHandle | null = null;
+  try {
+    const handle = await openTemp(tmp);
     try {
       await handle.writeFile(text);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await syncDir(dir);
+    folder = await openDir(path.dirname(file));
+    await flushDir(folder);
     await fs.promises.rename(tmp, file);
   } catch (err) {
+    await folder?.close().catch(() => undefined);
     await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
-  await syncDir(dir);
+  try {
+    await flushDir(folder);
+  } finally {
+    await folder?.close().catch(() => undefined);
+  }
 }
 
 export function writeFileDurableSync(file: string, text: string): void {

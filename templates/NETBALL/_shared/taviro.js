@@ -7,6 +7,8 @@
   var hasOwn = Object.prototype.hasOwnProperty;
 
   var data = {};
+  // Fields the update under way changed; null when every field counts as changed (the first update).
+  var changes = null;
   var hooks = { update: [], play: [], stop: [], next: [] };
   var onAir = false;
   var holdTimer = null;
@@ -126,7 +128,24 @@
     }
   }
 
+  // Kept by colour text: having the canvas parse a colour costs more than the rest of an update.
+  var lumSeen = Object.create(null);
+  var lumCount = 0;
+
   function luminance(c) {
+    var key = text(c);
+    if (key in lumSeen) return lumSeen[key];
+    var l = readLuminance(key);
+    if (lumCount >= 64) {
+      lumSeen = Object.create(null);
+      lumCount = 0;
+    }
+    lumSeen[key] = l;
+    lumCount++;
+    return l;
+  }
+
+  function readLuminance(c) {
     var rgb = rgbOf(c);
     if (!rgb) return null;
     var lin = rgb.map(function (x) {
@@ -163,8 +182,23 @@
     }
   }
 
+  var COLOR_FIELDS = ['_t1color', '_t2color', '_color', '_t1textcolor', '_t2textcolor', '_textcolor'];
+  var colorsSeen = null;
+
+  // The root's colours are worked out again only when a colour field or a default changed.
+  function colorInputs(d) {
+    var now = [d.t1, d.t2, d.c];
+    for (var i = 0; i < COLOR_FIELDS.length; i++) now.push(data[COLOR_FIELDS[i]]);
+    var seen = colorsSeen;
+    if (!seen) return now;
+    for (i = 0; i < now.length; i++) if (seen[i] !== now[i] || typeof now[i] === 'object') return now;
+    return null;
+  }
+
   function teamColors(defaults) {
     var d = defaults || {};
+    var inputs = colorInputs(d);
+    if (!inputs) return;
     var t1 = color(data._t1color, d.t1 || '#1b3a8a');
     var t2 = color(data._t2color, d.t2 || '#8a1b2e');
     var c = has('_color') ? color(data._color, d.c || '#1b3a8a') : has('_t1color') ? t1 : d.c || '#1b3a8a';
@@ -181,6 +215,7 @@
       '--c-text': onLight(c),
       '--c2': c2,
     });
+    colorsSeen = inputs;
   }
 
   /* ---------- textures and the jersey ---------- */
@@ -368,13 +403,22 @@
         name: el.getAttribute('data-f'),
         upper: el.getAttribute('data-case') === 'upper',
         pop: el.hasAttribute('data-pop'),
+        seen: undefined,
       });
     }
     found = doc.querySelectorAll('[data-img]');
-    for (i = 0; i < found.length; i++) m.imgs.push({ el: found[i], name: found[i].getAttribute('data-img') });
+    for (i = 0; i < found.length; i++) {
+      m.imgs.push({ el: found[i], name: found[i].getAttribute('data-img'), seen: undefined });
+    }
     found = doc.querySelectorAll('[data-empty]');
     for (i = 0; i < found.length; i++) {
-      m.empties.push({ el: found[i], names: trim(found[i].getAttribute('data-empty')).split(/\s+/) });
+      m.empties.push({
+        el: found[i],
+        names: trim(found[i].getAttribute('data-empty')).split(/\s+/),
+        // an image's own load state writes the same class: such a box is set on every update
+        img: found[i].hasAttribute('data-img'),
+        seen: null,
+      });
     }
     found = doc.querySelectorAll('[data-fit]');
     for (i = 0; i < found.length; i++) m.fits.push(found[i]);
@@ -401,12 +445,20 @@
     return true;
   }
 
+  // A binding is skipped while its field holds what it was last bound with (never an object).
+  function same(seen, v) {
+    return seen === v && (typeof v !== 'object' || v === null);
+  }
+
   function bind() {
-    var i, b, v, prev;
+    var i, b, v, prev, raw;
     var m = marks();
     for (i = 0; i < m.fields.length; i++) {
       b = m.fields[i];
       if (!received(b.name)) continue;
+      raw = data[b.name];
+      if (same(b.seen, raw)) continue;
+      b.seen = raw;
       v = get(b.name);
       if (b.upper) v = v.toUpperCase();
       prev = b.el._tvFull !== undefined ? b.el._tvFull : readText(b.el);
@@ -416,13 +468,25 @@
       if (b.pop && !firstUpdate && trim(prev) !== '') pop(b.el);
     }
     for (i = 0; i < m.imgs.length; i++) {
-      if (received(m.imgs[i].name)) setImg(m.imgs[i].el, data[m.imgs[i].name]);
+      b = m.imgs[i];
+      if (!received(b.name)) continue;
+      raw = data[b.name];
+      if (same(b.seen, raw)) continue;
+      b.seen = raw;
+      setImg(b.el, raw);
     }
     for (i = 0; i < m.empties.length; i++) {
-      var names = m.empties[i].names;
+      b = m.empties[i];
+      var names = b.names;
       var any = false;
-      for (var j = 0; j < names.length && !any; j++) any = names[j] !== '' && has(names[j]);
-      m.empties[i].el.classList.toggle('is-empty', !any);
+      var again = !b.seen || b.img;
+      for (var j = 0; j < names.length && !again; j++) again = !same(b.seen[j], data[names[j]]);
+      if (!again) continue;
+      b.seen = names.map(function (name) {
+        return data[name];
+      });
+      for (j = 0; j < names.length && !any; j++) any = names[j] !== '' && has(names[j]);
+      b.el.classList.toggle('is-empty', !any);
     }
   }
 
@@ -646,11 +710,23 @@
     return true;
   }
 
+  // Whether one of the named fields changed in the update under way (all do on the first one).
+  function changed() {
+    if (!changes) return true;
+    for (var i = 0; i < arguments.length; i++) if (changes[arguments[i]] === true) return true;
+    return false;
+  }
+
   function update(raw) {
     var parsed = parse(raw);
+    var fresh = firstUpdate ? null : Object.create(null);
     for (var k in parsed) {
-      if (hasOwn.call(parsed, k)) data[k] = parsed[k] === null || parsed[k] === undefined ? '' : parsed[k];
+      if (!hasOwn.call(parsed, k)) continue;
+      var v = parsed[k] === null || parsed[k] === undefined ? '' : parsed[k];
+      if (fresh && !same(data[k], v)) fresh[k] = true;
+      data[k] = v;
     }
+    changes = fresh;
     if (!doc.body.classList.contains('in') && !doc.body.classList.contains('out')) safeArea();
     try {
       teamColors();
@@ -659,6 +735,8 @@
     }
     bind();
     run('update', parsed);
+    // outside an update's hooks every field counts as changed
+    changes = null;
     fit();
     firstUpdate = false;
   }
@@ -725,6 +803,11 @@
     pop: pop,
     fit: fit,
     esc: esc,
+    changed: changed,
+    /** The update's changed fields (name to true), or null when every field counts as changed. */
+    changes: function () {
+      return changes;
+    },
     isIn: function () {
       return onAir;
     },

@@ -29,17 +29,26 @@
     }
   }
 
+  // A clock tick reaches only the Super Shot tab here: each part waits for its own fields.
   T.on('update', function () {
-    var cp = N.side(T.get('_centrepass'));
-    el.cp1.classList.toggle('on', cp === 1);
-    el.cp2.classList.toggle('on', cp === 2);
-    var max = parseInt(T.get('_maxtimeouts'), 10);
-    if (isNaN(max)) max = 1;
-    dots(1, max);
-    dots(2, max);
-    var quarter = N.quarterLabel(T.get('_quarter'));
-    T.setText(el.quarter, quarter);
-    el.quarter.classList.toggle('is-empty', !quarter);
-    doc.body.classList.toggle('super-on', N.superOn());
+    if (T.changed('_centrepass', '_t1name', '_t2name')) {
+      var cp = N.side(T.get('_centrepass'));
+      el.cp1.classList.toggle('on', cp === 1);
+      el.cp2.classList.toggle('on', cp === 2);
+    }
+    if (T.changed('_maxtimeouts', '_t1timeouts', '_t2timeouts')) {
+      var max = parseInt(T.get('_maxtimeouts'), 10);
+      if (isNaN(max)) max = 1;
+      dots(1, max);
+      dots(2, max);
+    }
+    if (T.changed('_quarter')) {
+      var quarter = N.quarterLabel(T.get('_quarter'));
+      T.setText(el.quarter, quarter);
+      el.quarter.classList.toggle('is-empty', !quarter);
+    }
+    if (T.changed('_supershot', '_supershotmins', '_quarter', '_time')) {
+      doc.body.classList.toggle('super-on', N.superOn());
+    }
   });
 })();

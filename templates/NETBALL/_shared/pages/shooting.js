@@ -34,9 +34,10 @@
       for (var f = 0; f < SHOOTER_FIELDS.length; f++) names.push('_t' + t + 'sh' + n + SHOOTER_FIELDS[f]);
     }
     names.push('_t' + t + 'goals', '_t' + t + 'attempts');
+    var own = Object.create(null);
+    for (var i = 0; i < names.length; i++) own[names[i]] = true;
     sides[t] = {
-      names: names,
-      seen: null,
+      own: own,
       slots: [],
       shown: 0,
       host: doc.getElementById('rows' + t),
@@ -87,15 +88,17 @@
     s.shown = cells.length;
   }
 
+  // Whether the update changed one of this side's fields (the few it changed are looked through).
+  function touched(s) {
+    var changes = T.changes();
+    if (!changes) return true;
+    for (var name in changes) if (s.own[name] === true) return true;
+    return false;
+  }
+
   function side(t) {
     var s = sideOf(t);
-    var d = T.data;
-    var same = s.seen !== null;
-    for (var i = 0; i < s.names.length && same; i++) same = d[s.names[i]] === s.seen[i];
-    if (same) return;
-    s.seen = s.names.map(function (name) {
-      return d[name];
-    });
+    if (!touched(s)) return;
 
     var cells = [];
     var goalsSum = 0;
@@ -148,7 +151,7 @@
   var title = doc.getElementById('title');
 
   T.on('update', function () {
-    T.setText(title, trim(T.get('_title')) || 'Shooting');
+    if (T.changed('_title')) T.setText(title, trim(T.get('_title')) || 'Shooting');
     side(1);
     side(2);
   });
