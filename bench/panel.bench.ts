@@ -228,8 +228,12 @@ async function matchRounds(page: Page, text: string) {
   );
 }
 
-/** A bare static server: the page as one file, the rest from the panel's own folder, as they are. */
-async function staticSite(html: string): Promise<{ url: string; close(): Promise<void> }> {
+/** A bare static server: the page as one file, the rest from the panel's own folders, as they are. */
+async function staticSite(
+  html: string,
+): Promise<{ url: string; missing: Set<string>; close(): Promise<void> }> {
+  // a floor page without its style sheet or pictures would be no floor: each file it lacks is named
+  const missing = new Set<string>();
   const types: Record<string, string> = {
     '.css': 'text/css',
     '.png': 'image/png',
@@ -238,6 +242,8 @@ async function staticSite(html: string): Promise<{ url: string; close(): Promise
     '.woff': 'font/woff',
   };
   const pub = path.join(ROOT, 'public');
+  // the bundled style sheet is the build's, named by its content
+  const assets = path.join(ROOT, 'dist', 'panel');
   const server = http.createServer((req, res) => {
     const url = (req.url ?? '/').split('?')[0]!;
     if (url === '/') {
@@ -245,8 +251,10 @@ async function staticSite(html: string): Promise<{ url: string; close(): Promise
       res.end(html);
       return;
     }
-    const file = path.join(pub, path.normalize(url));
-    if (!file.startsWith(pub + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    const root = url.startsWith('/assets/') ? assets : pub;
+    const file = path.join(root, path.normalize(url));
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      missing.add(url);
       res.writeHead(404).end();
       return;
     }
@@ -256,6 +264,7 @@ async function staticSite(html: string): Promise<{ url: string; close(): Promise
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    missing,
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
@@ -313,13 +322,14 @@ async function load(browser: Browser, url: string, ownScript: boolean): Promise<
 }
 
 async function panelLoad(browser: Browser, url: string): Promise<string[]> {
-  // the static twin: the drawn panel's DOM without its scripts, with the same style sheet and images
+  // the static twin: the drawn panel's DOM without its scripts, with the same style sheet, fonts and images
   const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
   await page.goto(url);
   await page.waitForSelector(READY);
   const html = await page.evaluate(() => {
     const doc = document.documentElement.cloneNode(true) as HTMLElement;
-    doc.querySelectorAll('script').forEach((s) => s.remove());
+    // the program monitor's frame is a page that runs script too: the floor has none
+    doc.querySelectorAll('script, iframe').forEach((s) => s.remove());
     return `<!doctype html>\n${doc.outerHTML}`;
   });
   await page.close();
@@ -334,6 +344,7 @@ async function panelLoad(browser: Browser, url: string): Promise<string[]> {
   } finally {
     await site.close();
   }
+  if (site.missing.size) throw new Error(`the static page lacked ${[...site.missing].join(', ')}`);
   const pick = (xs: Load[], k: 'dcl' | 'ready' | 'bytes' | 'requests') => xs.map((x) => x[k]);
   const own = ours.map((x) => x.own).filter((x): x is number => x !== undefined);
   const line = (what: 'dcl' | 'ready', name: string) =>

@@ -42,6 +42,7 @@ export function pageDraws(opts: PageDrawsOptions): PageDraws {
   let failed = false;
   let ready = false;
   let lastError = '';
+  let first: { page: string; record: Bootstrap; host: string; key: string } | null = null;
   let nextId = 1;
   const waiting = new Map<number, (a: DrawAnswer | null) => void>();
   // the page last drawn: screens opened on the same match share one drawing
@@ -60,6 +61,10 @@ export function pageDraws(opts: PageDrawsOptions): PageDraws {
     w.on('message', (a: DrawAnswer | typeof DRAW_READY) => {
       if (a === DRAW_READY) {
         ready = true;
+        // the page that started the thread is drawn at once: the next screen finds it drawn, and
+        // the thread's first (slowest) drawing is done before any page waits for one
+        if (first) last = { key: first.key, drawn: ask(first.page, first.record, first.host) };
+        first = null;
         return;
       }
       waiting.get(a.id)?.(a);
@@ -100,6 +105,7 @@ export function pageDraws(opts: PageDrawsOptions): PageDraws {
       if (!available || failed) return Promise.resolve(null);
       // a page never waits for the thread to start: it goes out undrawn meanwhile
       if (!ready) {
+        first ??= { page, record, host, key };
         thread();
         return Promise.resolve(null);
       }
