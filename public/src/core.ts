@@ -155,7 +155,8 @@ export function patch(part: Partial<Store>): void {
 function patchClock(clock: Partial<NonNullable<Store['match']>['clock']>): void {
   if (!state.match) return;
   state.match.clock = { ...state.match.clock, ...clock };
-  for (const fn of [...listeners]) fn('clock');
+  // no listener comes or goes on a tick: the list is walked as it stands
+  for (let i = 0; i < listeners.length; i++) listeners[i]!('clock');
 }
 
 export function subscribe(fn: Listener): () => void {

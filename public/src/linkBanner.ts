@@ -93,7 +93,9 @@ async function askForOffer(): Promise<void> {
   patch({ backup: offer });
 }
 
-function onStoreChange(): void {
+function onStoreChange(only?: 'clock'): void {
+  // a tick changes the clock alone, never the link
+  if (only === 'clock') return;
   const link = state.link;
   if (link.status === 'down') {
     awaitingHello = everUp;

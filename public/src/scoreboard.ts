@@ -536,19 +536,37 @@ export function renderScoreboard(): HTMLElement {
   );
 }
 
+// The readout a tick writes into, as found after the scoreboard was last built: a rebuilt board takes
+// it off the page, and it is looked up again. A tick then reads no attribute and writes one text.
+let readoutSeen: {
+  readout: HTMLElement;
+  superShotTag: string | null;
+  running: boolean | null;
+} | null = null;
+
 /** Rewrites the clock readout alone; false when the scoreboard must be rebuilt instead. */
 export function updateClockReadouts(): boolean {
   const clock = state.match?.clock;
-  const readout = document.getElementById('game-clock');
-  if (!clock || !readout) return false;
-  const tag = document.getElementById('ss-tag');
-  if (tag && tag.dataset.open !== String(clock.superShotOpen === true)) return false;
+  if (!clock) return false;
+  let seen = readoutSeen;
+  if (!seen?.readout.isConnected) {
+    const readout = document.getElementById('game-clock');
+    if (!readout) return false;
+    const tag = document.getElementById('ss-tag');
+    seen = readoutSeen = { readout, superShotTag: tag ? (tag.dataset.open ?? '') : null, running: null };
+  }
+  if (seen.superShotTag !== null && seen.superShotTag !== String(clock.superShotOpen === true)) return false;
+  const readout = seen.readout;
   const text = readout.firstChild;
   // rewriting the one text node in place is a third of the cost of replacing it
-  if (text instanceof Text && readout.childNodes.length === 1) {
+  if (text instanceof Text && text.nextSibling === null) {
     if (text.data !== clock.display) text.data = clock.display;
   } else if (readout.textContent !== clock.display) readout.textContent = clock.display;
-  readout.classList.toggle('running', clock.running === true);
+  const running = clock.running === true;
+  if (seen.running !== running) {
+    readout.classList.toggle('running', running);
+    seen.running = running;
+  }
   return true;
 }
 
