@@ -4,14 +4,35 @@
 import fs from 'node:fs';
 import { build } from 'esbuild';
 
+// Names are kept as written (not minified): every function keeps its own name for the logs and
+// the plugin messages, and the helper that restores a name (see quickNames) has nothing to do.
 const common = {
   bundle: true,
   platform: 'node',
   target: 'node20',
   logLevel: 'warning',
-  minify: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
   keepNames: true,
 };
+
+const OUT = 'dist/bundle/server.cjs';
+
+/**
+ * keepNames has every function's name set again as it is made, a defineProperty call each: some
+ * thousands at start (a schema, a plugin, a task each). With the names unminified, nearly every
+ * one already has the name it is given, so the helper skips those; the few that esbuild renamed
+ * (two modules' functions of one name) still get theirs back.
+ */
+function quickNames(file) {
+  const text = fs.readFileSync(file, 'utf8');
+  const helper = /var __name=\((\w+),(\w+)\)=>__defProp\(\1,"name",\{value:?\2?,configurable:!0\}\);/;
+  const m = helper.exec(text);
+  if (!m) throw new Error(`${file}: esbuild's name helper is not where it was (a new esbuild?)`);
+  const [, t, v] = m;
+  const quick = `var __name=(${t},${v})=>${t}.name===${v}?${t}:__defProp(${t},"name",{value:${v},configurable:!0});`;
+  fs.writeFileSync(file, text.replace(m[0], quick));
+}
 
 /**
  * @fastify/compress asks `payload instanceof Response` (and `ReadableStream`) of every answer it may
@@ -41,9 +62,10 @@ const lazyWebGlobals = {
 await build({
   ...common,
   entryPoints: ['dist/server/index.js'],
-  outfile: 'dist/bundle/server.cjs',
+  outfile: OUT,
   format: 'cjs',
   define: { 'import.meta.url': '__bundle_url' },
   banner: { js: "const __bundle_url = require('node:url').pathToFileURL(__filename).href;" },
   plugins: [lazyWebGlobals],
 });
+quickNames(OUT);
