@@ -1,3 +1,4 @@
+import './jitless.js';
 import { resolvePaths } from './config/paths.js';
 import { readEnvSettings } from './envSettings.js';
 import { createLogging, logFormatFor, scopedLoggers } from './logger.js';

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pino, type Logger, type DestinationStream } from 'pino';
-import pinoPretty from 'pino-pretty';
+import type PinoPretty from 'pino-pretty';
 import type { LogEntry } from '../shared/wire.js';
 
 export const RING_SIZE = 500;
@@ -170,12 +171,29 @@ export function logFormatFor(stream: { isTTY?: boolean }, asked: string | undefi
   return stream.isTTY === true ? 'readable' : 'json';
 }
 
+let pretty: typeof PinoPretty | undefined;
+
+/**
+ * pino-pretty, loaded the first time a terminal needs it: a start whose log goes to a pipe or a
+ * file never loads it. In the server bundle `require` is the bundle's own, which finds the copy
+ * bundled with the rest; run as a module there is none, and node_modules has it.
+ */
+function pinoPretty(): typeof PinoPretty {
+  pretty ??= (
+    typeof require === 'function'
+      ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('pino-pretty')
+      : createRequire(import.meta.url)('pino-pretty')
+  ) as typeof PinoPretty;
+  return pretty;
+}
+
 /**
  * One JSON record as a terminal line: "[14:05:09] WARN: caspar · no link to CasparCG ... {"attempts":3}".
  * The ring, the screens and the log file keep the JSON; only what a person reads is rendered.
  */
 export function readableLine(colour: boolean): (line: string) => string {
-  return pinoPretty.prettyFactory({
+  return pinoPretty().prettyFactory({
     colorize: colour,
     translateTime: 'SYS:HH:MM:ss',
     ignore: 'scope',
@@ -275,7 +293,7 @@ export function createLogging(opts: LoggingOptions = {}): Logging {
   const out = opts.stdout ?? process.stdout;
   const readable =
     opts.format === 'readable'
-      ? readableLine((out as { isTTY?: boolean }).isTTY === true && pinoPretty.isColorSupported)
+      ? readableLine((out as { isTTY?: boolean }).isTTY === true && pinoPretty().isColorSupported)
       : undefined;
   const stdout = guardedOutput(out, 'standard output', readable);
   // Nothing of ours logs to standard error, but a write there (a runtime warning) may fail the same way.

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import PDFDocument from 'pdfkit';
+import type PDFKit from 'pdfkit';
 import { type MatchReport, type ShotFigures, type TeamReport, wormChart } from '../../shared/matchReport.js';
 
 const FONT_FILES = { regular: 'DejaVuSansCondensed.ttf', bold: 'DejaVuSansCondensed-Bold.ttf' } as const;
@@ -48,7 +48,12 @@ function superShots(f: ShotFigures): string {
   return f.superAttempts > 0 ? `${f.superShots}/${f.superAttempts}` : '–';
 }
 
-type Doc = InstanceType<typeof PDFDocument>;
+type Doc = InstanceType<typeof PDFKit>;
+
+// PDFKit (with its font and Unicode tables) takes tens of milliseconds to load: it is loaded by the
+// first report asked for, not by every start of the server.
+let pdfkit: Promise<typeof PDFKit> | undefined;
+const loadPdfKit = () => (pdfkit ??= import('pdfkit').then((m) => m.default));
 
 interface Column {
   title: string;
@@ -233,6 +238,7 @@ async function shootingTable(l: Layout, report: MatchReport, team: TeamReport): 
 /** The report laid out as a PDF document. */
 export async function renderReportPdf(report: MatchReport, f: ReportFonts): Promise<Buffer> {
   const title = `${report.home.name} ${report.home.score} – ${report.away.score} ${report.away.name}`;
+  const PDFDocument = await loadPdfKit();
   const doc = new PDFDocument({
     size: 'A4',
     margin: PAGE.margin,
