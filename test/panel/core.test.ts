@@ -143,6 +143,19 @@ describe('pushes', () => {
   });
 });
 
+/** A silent screen whose bundle is held back until `release()`. */
+async function bundleHeld() {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await page.routeWebSocket('**/ws', () => undefined);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/app-*.js', async (r) => {
+    await held;
+    await r.continue();
+  });
+  return { page, release };
+}
+
 describe('start-up', () => {
   test('a cold load draws the match from the page itself, without asking for /api/bootstrap', async () => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
@@ -177,15 +190,8 @@ describe('start-up', () => {
     const boot = (await (await fetch(`${server.url}/api/bootstrap`)).json()) as {
       match: { home: { score: number }; away: { score: number } };
     };
-    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    await page.routeWebSocket('**/ws', () => undefined);
     // the bundle held back: what shows meanwhile is the server's drawing alone
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/assets/app-*.js', async (r) => {
-      await held;
-      await r.continue();
-    });
+    const { page, release } = await bundleHeld();
     const calls: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST') calls.push(new URL(r.url()).pathname);
@@ -210,14 +216,7 @@ describe('start-up', () => {
     await waitFor('the press sent', () => calls.includes('/api/match/score'));
 
     // a screen opened on REPORT: the dashboard the server drew stays out of sight
-    const report = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    await report.routeWebSocket('**/ws', () => undefined);
-    let releaseReport: () => void = () => undefined;
-    const reportHeld = new Promise<void>((r) => (releaseReport = r));
-    await report.route('**/assets/app-*.js', async (r) => {
-      await reportHeld;
-      await r.continue();
-    });
+    const { page: report, release: releaseReport } = await bundleHeld();
     await report.goto(`${server.url}/#report`, { waitUntil: 'domcontentloaded' });
     assert.equal(await report.getAttribute('#view', 'data-drawn'), 'server');
     assert.equal(await report.isVisible('#scoreboard'), false, "the server's dashboard is not shown");
