@@ -207,7 +207,12 @@ function entryOf(config: ConfigRecord, id: string): TemplateRecord {
   return entry;
 }
 
-/** What bind and prefill paths read: the match snapshot, the teams data and the form's own picks. */
+/**
+ * What bind and prefill paths read: the match snapshot, the teams data and the form's own picks.
+ * The parts a graphic may not read are worked out on first read: a refresh is built on the way to
+ * the air, and most graphics read the snapshot alone. Every read is within one build, so the match
+ * and the teams cannot change between two of them.
+ */
 function bindingSource(
   src: PayloadSources,
   entry: TemplateRecord,
@@ -218,25 +223,44 @@ function bindingSource(
   const formTeam = isSide(formSide) && isRecord(snapshot[formSide]) ? snapshot[formSide] : {};
   const number = playerKeyValue(entry.fields, form, 'number');
   const name = playerKeyValue(entry.fields, form, 'name');
-  const formPlayer = (number || name ? src.findPlayer(formSide, number, name) : null) ?? {};
-  const picked = withTeam(src.selectedPlayer(), snapshot, (side, p) => src.shooterStats(side, p));
+  let formPlayer: unknown;
+  let picked: Record<string, unknown> | undefined;
+  const pick = () =>
+    (picked ??= withTeam(src.selectedPlayer(), snapshot, (side, p) => src.shooterStats(side, p)));
+  let table: unknown;
   let stats: unknown;
+  let leaders: unknown;
+  let crawl: unknown;
   return {
     ...snapshot,
-    table: src.table(),
-    // Counted only when a field reads it: most graphics never do, and they are rebuilt every tick.
+    get table() {
+      return (table ??= src.table());
+    },
     get stats() {
       return (stats ??= countedStats(src.statsView(), {
         snapshot,
         teamTotals: (side) => src.teamTotals(side),
       }));
     },
-    leaders: src.gameLeaders({ home: shooterLines(snapshot, 'home'), away: shooterLines(snapshot, 'away') }),
-    selectedPlayer: picked,
-    player: picked,
+    get leaders() {
+      return (leaders ??= src.gameLeaders({
+        home: shooterLines(snapshot, 'home'),
+        away: shooterLines(snapshot, 'away'),
+      }));
+    },
+    get selectedPlayer() {
+      return pick();
+    },
+    get player() {
+      return pick();
+    },
     formTeam,
-    formPlayer,
-    crawl: { text: crawlRun(snapshot) },
+    get formPlayer() {
+      return (formPlayer ??= (number || name ? src.findPlayer(formSide, number, name) : null) ?? {});
+    },
+    get crawl() {
+      return (crawl ??= { text: crawlRun(snapshot) });
+    },
   };
 }
 
