@@ -49,7 +49,7 @@ import {
 } from '../../shared/scoringConstants.js';
 import { Clock, clockSources, type ClockSources, type TimeSource } from './clock.js';
 import { clockTooLongText, formatClock } from '../../shared/clock.js';
-import { computeMomentum, momentumFills } from './momentum.js';
+import { MomentumReplay, momentumFills } from './momentum.js';
 import * as corrections from './corrections.js';
 import * as periods from './periods.js';
 import * as scoring from './scoring.js';
@@ -210,6 +210,7 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
   periodsLeft: PeriodsLeft = {};
   readonly #sources: Required<ClockSources>;
   readonly #log: Logger;
+  readonly #momentum = new MomentumReplay();
 
   constructor(opts: MatchStateOptions = {}) {
     super();
@@ -627,7 +628,10 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
       eventLog: log.slice(-SNAPSHOT_LOG_SIZE),
       canUndo: log.some((e) => e.undoable),
       momentum: momentumFills(
-        computeMomentum(corrections.wholeRecord(this), { home: this.home.score, away: this.away.score }),
+        this.#momentum.compute(corrections.wholeRecord(this), {
+          home: this.home.score,
+          away: this.away.score,
+        }),
       ),
     };
   }
