@@ -334,11 +334,12 @@ export function createApp(deps: AppDeps): FastifyInstance {
     done();
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     if (!isRead(req.method) && isCrossSite(req.headers.origin, req.headers.host)) {
-      return reply.code(403).send({ error: CROSS_SITE_TEXT });
+      void reply.code(403).send({ error: CROSS_SITE_TEXT });
+      return;
     }
-    return undefined;
+    done();
   });
 
   void app.register(formbody);
