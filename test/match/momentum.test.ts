@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MatchState } from '../../src/server/state/matchState.js';
 import { computeMomentum, momentumFills, MomentumReplay, ordinal } from '../../src/server/state/momentum.js';
+import { GrowingRecord } from '../../src/server/state/growingRecord.js';
 import { wholeRecord } from '../../src/server/state/corrections.js';
 import { EVENT_LOG_SIZE } from '../../src/server/state/scoring.js';
 
@@ -99,8 +100,9 @@ describe('momentum', () => {
   });
 
   test('carried on as the record grows, the figures are those of a replay of the whole record', () => {
-    // A fixed walk of every kind of change: goals, misses, corrections of the score and of past
-    // shots, undo, a reset, a swap, a score set by hand, and the log overflowing into the record.
+    // A fixed walk of every kind of change: goals, Super Shots, misses, timeouts, corrections of the
+    // score and of past shots, undo, a reset, a swap, a score set by hand, and the log overflowing
+    // into the record. The live match's snapshot is checked against a copy of it read afresh.
     let seed = 7;
     const rand = (n: number) => {
       seed = (seed + 0x6d2b79f5) | 0;
@@ -110,11 +112,13 @@ describe('momentum', () => {
     };
     const m = new MatchState({ now: () => 0 });
     m.setSuperShotMode('on');
+    const record = new GrowingRecord();
     const replay = new MomentumReplay();
     const steps: ((side: 'home' | 'away') => unknown)[] = [
       ...Array<(side: 'home' | 'away') => unknown>(12).fill((side) => m.score(side, 'goal')),
       (side) => m.score(side, 'super'),
       (side) => m.miss(side, 'goal'),
+      (side) => (rand(4) === 0 ? m.callTimeout(side) : null),
       (side) => m.adjustScore(side, rand(2) ? 1 : -1),
       () => m.undoLast(),
       () => (rand(20) === 0 ? m.resetScores() : null),
@@ -137,26 +141,35 @@ describe('momentum', () => {
       }
       // read now and then, as snapshots are, so that several changes may come between two reads
       if (rand(3) !== 0) continue;
+      const whole = wholeRecord(m);
       const score = { home: m.home.score, away: m.away.score };
       assert.deepEqual(
-        replay.compute(wholeRecord(m), score),
-        computeMomentum(wholeRecord(m), score),
-        `step ${i}`,
+        replay.compute(whole, record.read(whole), score),
+        computeMomentum(whole, score),
+        `figures at step ${i}`,
       );
+      const afresh = new MatchState({ now: () => 0 });
+      afresh.restore(m.persistable());
+      assert.deepEqual(m.snapshot(), afresh.snapshot(), `snapshot at step ${i}`);
     }
     assert.ok(m.earlierLog.length > 0, 'the walk reaches entries that fell off the log');
+    assert.ok(m.snapshot().lastSuper.label !== '', 'the walk ends with a Super Shot in the log');
   });
 
   test('two corrections that leave the score as it was still change the figures', () => {
     const m = play('HHAA');
+    const record = new GrowingRecord();
     const replay = new MomentumReplay();
-    const score = () => ({ home: m.home.score, away: m.away.score });
-    replay.compute(wholeRecord(m), score());
+    const read = () => {
+      const whole = wholeRecord(m);
+      return replay.compute(whole, record.read(whole), { home: m.home.score, away: m.away.score });
+    };
+    read();
     const [first, , third] = m.eventLog;
     m.amendEvent(first!.id, { team: 'away' });
     m.amendEvent(third!.id, { team: 'home' });
-    const now = replay.compute(wholeRecord(m), score());
-    assert.deepEqual(now, computeMomentum(wholeRecord(m), score()));
+    const now = read();
+    assert.deepEqual(now, computeMomentum(wholeRecord(m), { home: m.home.score, away: m.away.score }));
     assert.equal(now.largest.home?.lead, 1, 'home led by one at most once the goals are put right');
   });
 

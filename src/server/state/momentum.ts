@@ -148,28 +148,27 @@ export function computeMomentum(log: readonly EventLogEntry[], score: Record<Sid
 
 /**
  * The figures of a record that grows at its end, as `computeMomentum` gives them, carried on from
- * the last call: every snapshot has them, and a snapshot is on the way to the air. Log entries are
- * frozen, so a record that begins with the very entries of the last one only has entries added; any
- * other record (a correction, an undo, the oldest entries let go, a reset) or a score the added
- * entries do not account for is replayed whole.
+ * the last call: every snapshot has them, and a snapshot is on the way to the air. A record
+ * rewritten, a score reset added, or a score the added entries do not account for (a side's score
+ * set by hand) is replayed whole.
  */
 export class MomentumReplay {
-  private seen: readonly EventLogEntry[] = [];
   private from = 0;
   private sum: Record<Side, number> = { home: 0, away: 0 };
   private start: Record<Side, number> = { home: 0, away: 0 };
   private r: Replayed = replayFrom(this.start);
 
-  compute(log: readonly EventLogEntry[], score: Record<Side, number>): Momentum {
-    const seen = this.seen;
-    const carried = this.carries(log);
-    const added = carried ? countedPoints(log, seen.length, log.length) : null;
+  /** `grewFrom`: what `GrowingRecord.read` answered for `log`. */
+  compute(log: readonly EventLogEntry[], grewFrom: number, score: Record<Side, number>): Momentum {
+    let added: Record<Side, number> | null = grewFrom >= 0 ? countedPoints(log, grewFrom, log.length) : null;
+    for (let i = Math.max(0, grewFrom); added && i < log.length; i++)
+      if (log[i]!.kind === 'scoreReset') added = null;
     if (
       added &&
       score.home - this.sum.home - added.home === this.start.home &&
       score.away - this.sum.away - added.away === this.start.away
     ) {
-      replay(this.r, log, seen.length, log.length);
+      replay(this.r, log, grewFrom, log.length);
       this.sum = { home: this.sum.home + added.home, away: this.sum.away + added.away };
     } else {
       this.from = replayStart(log);
@@ -178,17 +177,7 @@ export class MomentumReplay {
       this.r = replayFrom(this.start);
       replay(this.r, log, this.from, log.length);
     }
-    this.seen = log.slice();
     return figures(this.r, log, this.from, score);
-  }
-
-  /** Whether `log` is the last record with entries added after it, none of them a score reset. */
-  private carries(log: readonly EventLogEntry[]): boolean {
-    const seen = this.seen;
-    if (log.length < seen.length) return false;
-    for (let i = 0; i < seen.length; i++) if (log[i] !== seen[i]) return false;
-    for (let i = seen.length; i < log.length; i++) if (log[i]!.kind === 'scoreReset') return false;
-    return true;
   }
 }
 
