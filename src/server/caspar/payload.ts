@@ -41,7 +41,10 @@ function isSide(v: unknown): v is Side {
 /** Steps through records and lists by a dotted path ("periods.0" is the first element). */
 export function getByPath(source: unknown, dotted: string): unknown {
   let cur: unknown = source;
-  for (const key of dotted.split('.')) {
+  // the names are read in place: every bound field of every graphic steps through its path
+  for (let start = 0; ;) {
+    const dot = dotted.indexOf('.', start);
+    const key = dot < 0 ? dotted.slice(start) : dotted.slice(start, dot);
     if (Array.isArray(cur)) {
       if (!/^\d+$/.test(key)) return undefined;
       cur = cur[Number(key)];
@@ -51,8 +54,9 @@ export function getByPath(source: unknown, dotted: string): unknown {
       return undefined;
     }
     if (cur === undefined || cur === null) return undefined;
+    if (dot < 0) return cur;
+    start = dot + 1;
   }
-  return cur;
 }
 
 /** Every value leaves as text. A record or list has no text form on a graphic: empty. */

@@ -10,12 +10,15 @@ import type { EventLogEntry } from '../../shared/matchTypes.js';
 export class GrowingRecord {
   private seen: readonly EventLogEntry[] = [];
 
-  /** Where the entries added since the last read begin, or -1 when the record was rewritten. */
-  read(log: readonly EventLogEntry[]): number {
+  /**
+   * Where the entries added since the last read begin, or -1 when the record was rewritten. A
+   * record handed over (`given`: an array no one changes after) is kept as it is, else a copy.
+   */
+  read(log: readonly EventLogEntry[], given = false): number {
     const seen = this.seen;
     let from = log.length >= seen.length ? seen.length : -1;
     for (let i = 0; from >= 0 && i < seen.length; i++) if (log[i] !== seen[i]) from = -1;
-    this.seen = log.slice();
+    this.seen = given ? log : log.slice();
     return from;
   }
 }

@@ -598,8 +598,8 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     const log = this.eventLog;
     // The record's figures carry on from the last snapshot's; the newest Super Shot and timeout
     // are those of the screens' log, the part of the record after what fell off it.
-    const record = corrections.wholeRecord(this);
-    const grewFrom = this.#record.read(record);
+    const record = this.earlierLog.concat(this.eventLog);
+    const grewFrom = this.#record.read(record, true);
     const inLog = (at: number) => (at >= record.length - log.length ? record[at] : undefined);
     const lastTimeout = inLog(this.#newestTimeout.find(record, grewFrom));
     return {
