@@ -351,9 +351,11 @@ export function createApp(deps: AppDeps): FastifyInstance {
     },
   });
 
-  // DNS rebinding: a page of another site whose name now points here still sends its own name.
-  // Checked first, on every request, before anything is read or answered.
+  // Before every route, in this order, in one hook (every request pays for each hook on its way
+  // to the air): the Host, the answer's type rules, an empty JSON body, the cross-site check.
   app.addHook('onRequest', (req, reply, done) => {
+    // DNS rebinding: a page of another site whose name now points here still sends its own name.
+    // Checked first, before anything is read or answered.
     if (!hosts.isAllowedHost(req.headers.host, allowedHosts())) {
       void reply.code(403).send({ error: hostRefusedText(req.headers.host ?? '', portNow()) });
       return;
@@ -362,6 +364,18 @@ export function createApp(deps: AppDeps): FastifyInstance {
     void reply.header('X-Content-Type-Options', 'nosniff');
     if (UPLOAD_MOUNTS.some((m) => decodedPath(req.url).startsWith(m))) {
       void reply.header('Content-Security-Policy', UPLOAD_CSP);
+    }
+    // Scripts and control surfaces post commands with a JSON content type and no body, or no body
+    // at all: the routes read that as an empty record.
+    const type = req.headers['content-type'];
+    const length = req.headers['content-length'];
+    const none = length === '0' || (length === undefined && req.headers['transfer-encoding'] === undefined);
+    if (type?.startsWith('application/json') && none) {
+      delete req.headers['content-type'];
+    }
+    if (!isRead(req.method) && isCrossSite(req.headers.origin, req.headers.host)) {
+      void reply.code(403).send({ error: CROSS_SITE_TEXT });
+      return;
     }
     done();
   });
@@ -378,17 +392,6 @@ export function createApp(deps: AppDeps): FastifyInstance {
     done(null, payload);
   });
 
-  // Scripts and control surfaces post commands with a JSON content type and no body, or no body at
-  // all: the routes read that as an empty record.
-  app.addHook('onRequest', (req, _reply, done) => {
-    const type = req.headers['content-type'];
-    const length = req.headers['content-length'];
-    const none = length === '0' || (length === undefined && req.headers['transfer-encoding'] === undefined);
-    if (type?.startsWith('application/json') && none) {
-      delete req.headers['content-type'];
-    }
-    done();
-  });
   app.addHook('preValidation', (req, reply, done) => {
     // JSON.parse takes any depth, but the merges and checks after it walk the body by recursion.
     if (nestsDeeper(req.body)) {
@@ -397,13 +400,6 @@ export function createApp(deps: AppDeps): FastifyInstance {
     }
     if (req.body === undefined && !isRead(req.method)) req.body = {};
     done();
-  });
-
-  app.addHook('onRequest', async (req, reply) => {
-    if (!isRead(req.method) && isCrossSite(req.headers.origin, req.headers.host)) {
-      return reply.code(403).send({ error: CROSS_SITE_TEXT });
-    }
-    return undefined;
   });
 
   void app.register(formbody);

@@ -229,6 +229,26 @@ describe('new match and snapshot', () => {
       awayScore: '2',
     });
   });
+
+  test('a Super Shot or timeout undone or deleted leaves the log, and the snapshots after it', () => {
+    const { m } = setup();
+    const read = () => [m.snapshot().lastSuper.label, m.snapshot().lastTimeout.team];
+    m.setSuperShotMode('on');
+    m.score('home', 'super');
+    m.callTimeout('away');
+    assert.deepEqual(read(), ['Q1 · 15:00', 'away']);
+    m.undoLast();
+    m.undoLast();
+    assert.deepEqual(read(), ['', '']);
+    // the entries after it take the places the undone ones had in the log
+    m.score('home', 'goal');
+    m.score('away', 'goal');
+    assert.deepEqual(read(), ['', '']);
+    m.score('away', 'super');
+    m.deleteEvent(m.eventLog.at(-1)!.id);
+    m.score('home', 'goal');
+    assert.deepEqual(read(), ['', '']);
+  });
 });
 
 describe('the Super Shot graphic', () => {

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MatchState } from '../../src/server/state/matchState.js';
-import { computeMomentum, momentumFills, ordinal } from '../../src/server/state/momentum.js';
+import { computeMomentum, momentumFills, MomentumReplay, ordinal } from '../../src/server/state/momentum.js';
+import { GrowingRecord } from '../../src/server/state/growingRecord.js';
+import { wholeRecord } from '../../src/server/state/corrections.js';
+import { EVENT_LOG_SIZE } from '../../src/server/state/scoring.js';
 
 /** Plays a sequence like "HHAAH" (H/A a home/away goal, S a home Super Shot) into a fresh match. */
 function play(seq: string, m = new MatchState({ now: () => 0 })) {
@@ -94,6 +97,80 @@ describe('momentum', () => {
     const f = momentumFills(mo);
     assert.deepEqual(f.LEAD, { _team: 'home', _run: '10-3', _label: 'No lead changes yet' });
     assert.deepEqual(f['LARGEST LEAD'], { _run: '', _label: 'No lead yet' });
+  });
+
+  test('carried on as the record grows, the figures are those of a replay of the whole record', () => {
+    // A fixed walk of every kind of change: goals, Super Shots, misses, timeouts, corrections of the
+    // score and of past shots, undo, a reset, a swap, a score set by hand, and the log overflowing
+    // into the record. The live match's snapshot is checked against a copy of it read afresh.
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n);
+    };
+    const m = new MatchState({ now: () => 0 });
+    m.setSuperShotMode('on');
+    const record = new GrowingRecord();
+    const replay = new MomentumReplay();
+    const steps: ((side: 'home' | 'away') => unknown)[] = [
+      ...Array<(side: 'home' | 'away') => unknown>(12).fill((side) => m.score(side, 'goal')),
+      (side) => m.score(side, 'super'),
+      (side) => m.miss(side, 'goal'),
+      (side) => (rand(4) === 0 ? m.callTimeout(side) : null),
+      (side) => m.adjustScore(side, rand(2) ? 1 : -1),
+      () => m.undoLast(),
+      () => (rand(20) === 0 ? m.resetScores() : null),
+      () => (rand(10) === 0 ? m.swapTeams() : null),
+      (side) => m.setTeam(side, { score: m[side].score + 1 }),
+      () => {
+        const shots = m.eventLog.filter((e) => e.kind === 'score');
+        const shot = shots[rand(shots.length)];
+        if (!shot) return null;
+        return rand(2)
+          ? m.deleteEvent(shot.id)
+          : m.amendEvent(shot.id, { team: shot.team === 'home' ? 'away' : 'home' });
+      },
+    ];
+    for (let i = 0; i < EVENT_LOG_SIZE + 300; i++) {
+      try {
+        steps[rand(steps.length)]!(rand(2) ? 'home' : 'away');
+      } catch {
+        // a rule's refusal changes nothing
+      }
+      // read now and then, as snapshots are, so that several changes may come between two reads
+      if (rand(3) !== 0) continue;
+      const whole = wholeRecord(m);
+      const score = { home: m.home.score, away: m.away.score };
+      assert.deepEqual(
+        replay.compute(whole, record.read(whole), score),
+        computeMomentum(whole, score),
+        `figures at step ${i}`,
+      );
+      const afresh = new MatchState({ now: () => 0 });
+      afresh.restore(m.persistable());
+      assert.deepEqual(m.snapshot(), afresh.snapshot(), `snapshot at step ${i}`);
+    }
+    assert.ok(m.earlierLog.length > 0, 'the walk reaches entries that fell off the log');
+    assert.ok(m.snapshot().lastSuper.label !== '', 'the walk ends with a Super Shot in the log');
+  });
+
+  test('two corrections that leave the score as it was still change the figures', () => {
+    const m = play('HHAA');
+    const record = new GrowingRecord();
+    const replay = new MomentumReplay();
+    const read = () => {
+      const whole = wholeRecord(m);
+      return replay.compute(whole, record.read(whole), { home: m.home.score, away: m.away.score });
+    };
+    read();
+    const [first, , third] = m.eventLog;
+    m.amendEvent(first!.id, { team: 'away' });
+    m.amendEvent(third!.id, { team: 'home' });
+    const now = read();
+    assert.deepEqual(now, computeMomentum(wholeRecord(m), { home: m.home.score, away: m.away.score }));
+    assert.equal(now.largest.home?.lead, 1, 'home led by one at most once the goals are put right');
   });
 
   test('ordinals', () => {

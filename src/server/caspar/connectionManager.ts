@@ -161,7 +161,9 @@ export class ConnectionManager extends EventEmitter<{ status: [ConnectionStatus]
     if (!client.connected) return { ok: false, error: NOT_CONNECTED, offline: true };
     if (!client.hasCommand(method)) return { ok: false, error: `unknown AMCP method "${method}"` };
     try {
-      this.wire.debug({ method, params }, `${method} ${JSON.stringify(params)}`);
+      // the line is made only when it is kept: a graphic's data is long, and the air waits for it
+      if (this.wire.isLevelEnabled('debug'))
+        this.wire.debug({ method, params }, `${method} ${JSON.stringify(params)}`);
       const sent = client.send(method, params);
       if (!sent.sent) {
         this.wire.warn({ method }, `${method} failed to send: ${sent.error}`);

@@ -41,7 +41,10 @@ function isSide(v: unknown): v is Side {
 /** Steps through records and lists by a dotted path ("periods.0" is the first element). */
 export function getByPath(source: unknown, dotted: string): unknown {
   let cur: unknown = source;
-  for (const key of dotted.split('.')) {
+  // the names are read in place: every bound field of every graphic steps through its path
+  for (let start = 0; ;) {
+    const dot = dotted.indexOf('.', start);
+    const key = dot < 0 ? dotted.slice(start) : dotted.slice(start, dot);
     if (Array.isArray(cur)) {
       if (!/^\d+$/.test(key)) return undefined;
       cur = cur[Number(key)];
@@ -51,8 +54,9 @@ export function getByPath(source: unknown, dotted: string): unknown {
       return undefined;
     }
     if (cur === undefined || cur === null) return undefined;
+    if (dot < 0) return cur;
+    start = dot + 1;
   }
-  return cur;
 }
 
 /** Every value leaves as text. A record or list has no text form on a graphic: empty. */
@@ -105,6 +109,9 @@ export function sponsorFile(config: Pick<ConfigRecord, 'sponsors'>, slot: unknow
   return found?.file ?? '';
 }
 
+const NOT_ASCII = /[\u007f-\uffff]/;
+const NOT_ASCII_ALL = /[\u007f-\uffff]/g;
+
 /**
  * The escaped, quoted AMCP parameter. The JSON is pure ASCII (CasparCG without a UTF-8 locale can
  * stop answering on other bytes); backslashes are doubled because the HTML producer puts the data
@@ -112,12 +119,11 @@ export function sponsorFile(config: Pick<ConfigRecord, 'sponsors'>, slot: unknow
  * must never be escaped (the server drops `\$` whole).
  */
 export function casparData(payload: Payload): string {
-  const json = JSON.stringify(payload).replace(
-    /[\u007f-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  const doubled = json.replace(/\\/g, '\\\\');
-  return `"${doubled.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  let json = JSON.stringify(payload);
+  if (NOT_ASCII.test(json))
+    json = json.replace(NOT_ASCII_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // each backslash doubled and then AMCP-quoted (four), each quote AMCP-quoted
+  return `"${json.replaceAll('\\', '\\\\\\\\').replaceAll('"', '\\"')}"`;
 }
 
 /** The picked player with their side's look and their shooting line. */
@@ -170,8 +176,8 @@ function rosterCells(out: Payload, block: RosterBlock, players: (Player | null)[
   });
 }
 
-function repeatingCells(out: Payload, block: RepeatingBlock, source: unknown): void {
-  const value = getByPath(source, block.source);
+function repeatingCells(out: Payload, block: RepeatingBlock, source: BindingSource): void {
+  const value = readPath(source, block.source);
   const rows: unknown[] = Array.isArray(value)
     ? value
     : isRecord(value) && Array.isArray(value.rows)
@@ -207,42 +213,82 @@ function entryOf(config: ConfigRecord, id: string): TemplateRecord {
   return entry;
 }
 
-/** What bind and prefill paths read: the match snapshot, the teams data and the form's own picks. */
+/** What bind and prefill paths step into: the value under a path's first name. */
+type BindingSource = (name: string) => unknown;
+
+/**
+ * What bind and prefill paths read: the match snapshot, the teams data and the form's own picks.
+ * Nothing is copied, and the parts a graphic may not read are worked out on first read: a refresh
+ * is built on the way to the air, and most graphics read the snapshot alone. Every read is within
+ * one build, so the match and the teams cannot change between two of them.
+ */
 function bindingSource(
   src: PayloadSources,
   entry: TemplateRecord,
   form: FormValues,
   snapshot: SnapshotLike,
-): Record<string, unknown> {
-  const formSide = formSideOf(entry.fields, form);
-  const formTeam = isSide(formSide) && isRecord(snapshot[formSide]) ? snapshot[formSide] : {};
-  const number = playerKeyValue(entry.fields, form, 'number');
-  const name = playerKeyValue(entry.fields, form, 'name');
-  const formPlayer = (number || name ? src.findPlayer(formSide, number, name) : null) ?? {};
-  const picked = withTeam(src.selectedPlayer(), snapshot, (side, p) => src.shooterStats(side, p));
+): BindingSource {
+  let formSide: unknown;
+  let sideRead = false;
+  const side = () => {
+    if (!sideRead) formSide = formSideOf(entry.fields, form);
+    sideRead = true;
+    return formSide;
+  };
+  let picked: Record<string, unknown> | undefined;
+  let table: unknown;
   let stats: unknown;
-  return {
-    ...snapshot,
-    table: src.table(),
-    // Counted only when a field reads it: most graphics never do, and they are rebuilt every tick.
-    get stats() {
-      return (stats ??= countedStats(src.statsView(), {
-        snapshot,
-        teamTotals: (side) => src.teamTotals(side),
-      }));
-    },
-    leaders: src.gameLeaders({ home: shooterLines(snapshot, 'home'), away: shooterLines(snapshot, 'away') }),
-    selectedPlayer: picked,
-    player: picked,
-    formTeam,
-    formPlayer,
-    crawl: { text: crawlRun(snapshot) },
+  let leaders: unknown;
+  let formTeam: unknown;
+  let formPlayer: unknown;
+  let crawl: unknown;
+  return (name) => {
+    switch (name) {
+      case 'table':
+        return (table ??= src.table());
+      case 'stats':
+        return (stats ??= countedStats(src.statsView(), {
+          snapshot,
+          teamTotals: (s) => src.teamTotals(s),
+        }));
+      case 'leaders':
+        return (leaders ??= src.gameLeaders({
+          home: shooterLines(snapshot, 'home'),
+          away: shooterLines(snapshot, 'away'),
+        }));
+      case 'selectedPlayer':
+      case 'player':
+        return (picked ??= withTeam(src.selectedPlayer(), snapshot, (s, p) => src.shooterStats(s, p)));
+      case 'formTeam': {
+        const s = side();
+        return (formTeam ??= isSide(s) && isRecord(snapshot[s]) ? snapshot[s] : {});
+      }
+      case 'formPlayer': {
+        if (formPlayer !== undefined) return formPlayer;
+        const number = playerKeyValue(entry.fields, form, 'number');
+        const playerName = playerKeyValue(entry.fields, form, 'name');
+        const found = number || playerName ? src.findPlayer(side(), number, playerName) : null;
+        return (formPlayer = found ?? {});
+      }
+      case 'crawl':
+        return (crawl ??= { text: crawlRun(snapshot) });
+      default:
+        return Object.hasOwn(snapshot, name) ? snapshot[name] : undefined;
+    }
   };
 }
 
+/** `getByPath` over a binding source. */
+function readPath(source: BindingSource, dotted: string): unknown {
+  const dot = dotted.indexOf('.');
+  const head = source(dot < 0 ? dotted : dotted.slice(0, dot));
+  if (head === undefined || head === null) return undefined;
+  return dot < 0 ? head : getByPath(head, dotted.slice(dot + 1));
+}
+
 /** An operator field's value when the form gives none: its prefill unless empty, else its default. */
-function unfilled(field: TemplateField, source: Record<string, unknown>): unknown {
-  const pre = field.prefill !== undefined ? getByPath(source, field.prefill) : undefined;
+function unfilled(field: TemplateField, source: BindingSource): unknown {
+  const pre = field.prefill !== undefined ? readPath(source, field.prefill) : undefined;
   return pre !== undefined && pre !== '' ? pre : (field.default ?? '');
 }
 
@@ -275,7 +321,7 @@ export function buildPayload(src: PayloadSources, id: string, form: FormValues =
     if (field.bind !== undefined) {
       if (!sendLogo && field.bind.endsWith('.logo')) continue;
       if (!sendColors && /color$/i.test(field.bind)) continue;
-      out[field.name] = toText(getByPath(source, field.bind));
+      out[field.name] = toText(readPath(source, field.bind));
       continue;
     }
     const has = Object.hasOwn(form, field.name);

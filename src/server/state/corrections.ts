@@ -70,7 +70,7 @@ export const BEHIND_RESET =
 
 /** The whole record of the match, oldest first: what fell off the screens' log, then the log. */
 export function wholeRecord(m: Pick<MatchData, 'earlierLog' | 'eventLog'>): EventLogEntry[] {
-  return m.earlierLog.length > 0 ? [...m.earlierLog, ...m.eventLog] : m.eventLog;
+  return m.earlierLog.length > 0 ? m.earlierLog.concat(m.eventLog) : m.eventLog;
 }
 
 function setRecord(m: MatchData, rec: EventLogEntry[]): void {

@@ -225,7 +225,8 @@ export function recordOps(
         const at = match.now();
         const argsJson = JSON.stringify(args);
         const before = keeps ? match.persistable() : null;
-        const log = new Set(match.eventLog);
+        // a copy now, looked up only once the operation is done: the air goes out inside it
+        const log = match.eventLog.slice();
         depth++;
         changed = false;
         try {
@@ -236,7 +237,8 @@ export function recordOps(
             if (before) sink.outgoing(before);
             if (name === 'restore') sink.replaced();
             else {
-              const ids = match.eventLog.filter((e) => !log.has(e)).map((e) => e.id);
+              const had = new Set(log);
+              const ids = match.eventLog.filter((e) => !had.has(e)).map((e) => e.id);
               sink.changed(name, at, argsJson, ids);
             }
           }

@@ -49,7 +49,8 @@ import {
 } from '../../shared/scoringConstants.js';
 import { Clock, clockSources, type ClockSources, type TimeSource } from './clock.js';
 import { clockTooLongText, formatClock } from '../../shared/clock.js';
-import { computeMomentum, momentumFills } from './momentum.js';
+import { MomentumReplay, momentumFills } from './momentum.js';
+import { GrowingRecord, NewestEntry } from './growingRecord.js';
 import * as corrections from './corrections.js';
 import * as periods from './periods.js';
 import * as scoring from './scoring.js';
@@ -210,6 +211,10 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
   periodsLeft: PeriodsLeft = {};
   readonly #sources: Required<ClockSources>;
   readonly #log: Logger;
+  readonly #record = new GrowingRecord();
+  readonly #momentum = new MomentumReplay();
+  readonly #newestSuper = new NewestEntry((e) => e.kind === 'score' && e.scoreType === 'super');
+  readonly #newestTimeout = new NewestEntry((e) => e.kind === 'timeout' && isSide(e.team));
 
   constructor(opts: MatchStateOptions = {}) {
     super();
@@ -591,6 +596,12 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
     const home = teamSnapshot(this.home, this.reachedIndex, this.format);
     const away = teamSnapshot(this.away, this.reachedIndex, this.format);
     const log = this.eventLog;
+    // The record's figures carry on from the last snapshot's; the newest Super Shot and timeout
+    // are those of the screens' log, the part of the record after what fell off it.
+    const record = this.earlierLog.concat(this.eventLog);
+    const grewFrom = this.#record.read(record, true);
+    const inLog = (at: number) => (at >= record.length - log.length ? record[at] : undefined);
+    const lastTimeout = inLog(this.#newestTimeout.find(record, grewFrom));
     return {
       version: 3,
       savedAt: this.now(),
@@ -622,29 +633,22 @@ export class MatchState extends EventEmitter<{ change: [MatchChange] }> implemen
         superShotOpen: clock.superShotOpen,
       },
       shooting: shootingRows(home.shooters, away.shooters, hasSuperShot(this.format)),
-      lastSuper: this.lastSuper(),
-      lastTimeout: { team: this.lastTimeoutSide() },
+      lastSuper: this.lastSuper(inLog(this.#newestSuper.find(record, grewFrom))),
+      lastTimeout: { team: lastTimeout && isSide(lastTimeout.team) ? lastTimeout.team : '' },
       eventLog: log.slice(-SNAPSHOT_LOG_SIZE),
       canUndo: log.some((e) => e.undoable),
       momentum: momentumFills(
-        computeMomentum(corrections.wholeRecord(this), { home: this.home.score, away: this.away.score }),
+        this.#momentum.compute(record, grewFrom, {
+          home: this.home.score,
+          away: this.away.score,
+        }),
       ),
     };
   }
 
-  /** The side that called the newest timeout, so the Timeout graphic's form can propose it. */
-  private lastTimeoutSide(): Side | '' {
-    for (let i = this.eventLog.length - 1; i >= 0; i--) {
-      const e = this.eventLog[i]!;
-      if (e.kind === 'timeout' && isSide(e.team)) return e.team;
-    }
-    return '';
-  }
-
-  private lastSuper(): LastSuper {
-    for (let i = this.eventLog.length - 1; i >= 0; i--) {
-      const e = this.eventLog[i]!;
-      if (e.kind !== 'score' || e.scoreType !== 'super') continue;
+  /** The newest Super Shot of the log, for the graphic that replays it. */
+  private lastSuper(e: EventLogEntry | undefined): LastSuper {
+    if (e) {
       const team = isSide(e.team) ? this[e.team] : null;
       const shooter: Record<string, unknown> = isRecord(e.shooter) ? { ...e.shooter } : {};
       return {

@@ -1,5 +1,5 @@
 // Run and lead figures of the Run / Lead Change graphic, replayed from the event log on every
-// snapshot. Linear in the log; only the kept entries are collected.
+// snapshot. Linear in the log; the live match carries the replay on as its log grows.
 
 import type { EventLogEntry, MomentumFill, MomentumFills } from '../../shared/matchTypes.js';
 import { isSide, otherSide, type Side } from '../../shared/scoringConstants.js';
@@ -24,12 +24,6 @@ export interface Momentum {
   score: Record<Side, number>;
 }
 
-interface Kept {
-  entry: EventLogEntry;
-  team: Side;
-  points: number;
-}
-
 function leaderOf(margin: number): Side | null {
   return margin > 0 ? 'home' : margin < 0 ? 'away' : null;
 }
@@ -38,79 +32,153 @@ function pointsOf(entry: EventLogEntry): number {
   return typeof entry.points === 'number' && Number.isFinite(entry.points) ? entry.points : 0;
 }
 
-export function computeMomentum(log: readonly EventLogEntry[], score: Record<Side, number>): Momentum {
-  // A score reset starts the replay over.
-  let from = 0;
-  for (let i = log.length - 1; i >= 0; i--) {
-    if (log[i]?.kind === 'scoreReset') {
-      from = i + 1;
-      break;
-    }
-  }
-  const kept: Kept[] = [];
-  let home = score.home;
-  let away = score.away;
-  for (let i = from; i < log.length; i++) {
+/** The entries the figures count: goals and score corrections of a side, worth something. */
+function counts(entry: EventLogEntry): boolean {
+  return (
+    (entry.kind === 'score' || entry.kind === 'scoreAdjust') && isSide(entry.team) && pointsOf(entry) !== 0
+  );
+}
+
+/** Where the replay starts: after the newest score reset. */
+function replayStart(log: readonly EventLogEntry[]): number {
+  for (let i = log.length - 1; i >= 0; i--) if (log[i]?.kind === 'scoreReset') return i + 1;
+  return 0;
+}
+
+/** The points the counted entries of `log[from, to)` give each side. */
+function countedPoints(log: readonly EventLogEntry[], from: number, to: number): Record<Side, number> {
+  const sum = { home: 0, away: 0 };
+  for (let i = from; i < to; i++) {
     const entry = log[i]!;
-    if (entry.kind !== 'score' && entry.kind !== 'scoreAdjust') continue;
-    const points = pointsOf(entry);
-    if (!isSide(entry.team) || points === 0) continue;
-    kept.push({ entry, team: entry.team, points });
-    if (entry.team === 'home') home -= points;
-    else away -= points;
+    if (counts(entry)) sum[entry.team as Side] += pointsOf(entry);
   }
-  // Goals older than the kept entries (dropped from the log, or before a reset) count for no figure.
-  let lastLeader = leaderOf(home - away);
-  let leadChanges = 0;
-  let ties = 0;
-  const largest: Record<Side, LargestLead | null> = { home: null, away: null };
-  for (const k of kept) {
-    const before = home - away;
-    if (k.team === 'home') home += k.points;
-    else away += k.points;
-    const margin = home - away;
+  return sum;
+}
+
+/** The lead figures part-way through a replay. */
+interface Replayed {
+  home: number;
+  away: number;
+  lastLeader: Side | null;
+  leadChanges: number;
+  ties: number;
+  largest: Record<Side, LargestLead | null>;
+}
+
+/** Goals older than the counted entries (dropped from the log, or before a reset) count for no figure. */
+function replayFrom(start: Record<Side, number>): Replayed {
+  return {
+    home: start.home,
+    away: start.away,
+    lastLeader: leaderOf(start.home - start.away),
+    leadChanges: 0,
+    ties: 0,
+    largest: { home: null, away: null },
+  };
+}
+
+function replay(r: Replayed, log: readonly EventLogEntry[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const entry = log[i]!;
+    if (!counts(entry)) continue;
+    const before = r.home - r.away;
+    if (entry.team === 'home') r.home += pointsOf(entry);
+    else r.away += pointsOf(entry);
+    const margin = r.home - r.away;
     const leader = leaderOf(margin);
-    if (leader && lastLeader && leader !== lastLeader) leadChanges += 1;
-    if (leader) lastLeader = leader;
-    if (margin === 0 && before !== 0) ties += 1;
+    if (leader && r.lastLeader && leader !== r.lastLeader) r.leadChanges += 1;
+    if (leader) r.lastLeader = leader;
+    if (margin === 0 && before !== 0) r.ties += 1;
     if (leader) {
       const lead = Math.abs(margin);
-      if (lead > (largest[leader]?.lead ?? 0)) {
-        largest[leader] = {
+      if (lead > (r.largest[leader]?.lead ?? 0)) {
+        r.largest[leader] = {
           lead,
-          home,
-          away,
-          period: typeof k.entry.period === 'string' ? k.entry.period : '',
+          home: r.home,
+          away: r.away,
+          period: typeof entry.period === 'string' ? entry.period : '',
         };
       }
     }
   }
+}
+
+function figures(
+  r: Replayed,
+  log: readonly EventLogEntry[],
+  from: number,
+  score: Record<Side, number>,
+): Momentum {
   // Corrections neither extend nor break a run.
   let run: Momentum['run'] = null;
   let lastScorer: Side | null = null;
-  for (let i = kept.length - 1; i >= 0; i--) {
-    const k = kept[i]!;
-    if (k.entry.kind !== 'score') continue;
+  for (let i = log.length - 1; i >= from; i--) {
+    const entry = log[i]!;
+    if (!counts(entry) || entry.kind !== 'score') continue;
+    const team = entry.team as Side;
     if (!run) {
-      run = { team: k.team, points: 0, since: k.entry };
-      lastScorer = k.team;
+      run = { team, points: 0, since: entry };
+      lastScorer = team;
     }
-    if (k.team !== run.team) break;
-    run.points += k.points;
-    run.since = k.entry;
+    if (team !== run.team) break;
+    run.points += pointsOf(entry);
+    run.since = entry;
   }
   const now = score.home - score.away;
   return {
     run,
     leader: leaderOf(now),
-    lastLeader,
-    leadChanges,
-    ties,
+    lastLeader: r.lastLeader,
+    leadChanges: r.leadChanges,
+    ties: r.ties,
     tied: now === 0,
     lastScorer,
-    largest,
+    largest: { home: r.largest.home, away: r.largest.away },
     score: { home: score.home, away: score.away },
   };
+}
+
+export function computeMomentum(log: readonly EventLogEntry[], score: Record<Side, number>): Momentum {
+  const from = replayStart(log);
+  const sum = countedPoints(log, from, log.length);
+  const r = replayFrom({ home: score.home - sum.home, away: score.away - sum.away });
+  replay(r, log, from, log.length);
+  return figures(r, log, from, score);
+}
+
+/**
+ * The figures of a record that grows at its end, as `computeMomentum` gives them, carried on from
+ * the last call: every snapshot has them, and a snapshot is on the way to the air. A record
+ * rewritten, a score reset added, or a score the added entries do not account for (a side's score
+ * set by hand) is replayed whole.
+ */
+export class MomentumReplay {
+  private from = 0;
+  private sum: Record<Side, number> = { home: 0, away: 0 };
+  private start: Record<Side, number> = { home: 0, away: 0 };
+  private r: Replayed = replayFrom(this.start);
+
+  /** `grewFrom`: what `GrowingRecord.read` answered for `log`. */
+  compute(log: readonly EventLogEntry[], grewFrom: number, score: Record<Side, number>): Momentum {
+    let added: Record<Side, number> | null = grewFrom >= 0 ? countedPoints(log, grewFrom, log.length) : null;
+    for (let i = Math.max(0, grewFrom); added && i < log.length; i++)
+      if (log[i]!.kind === 'scoreReset') added = null;
+    if (
+      added &&
+      score.home - this.sum.home - added.home === this.start.home &&
+      score.away - this.sum.away - added.away === this.start.away
+    ) {
+      replay(this.r, log, grewFrom, log.length);
+      this.sum = { home: this.sum.home + added.home, away: this.sum.away + added.away };
+    } else {
+      this.from = replayStart(log);
+      this.sum = countedPoints(log, this.from, log.length);
+      this.start = { home: score.home - this.sum.home, away: score.away - this.sum.away };
+      this.r = replayFrom(this.start);
+      replay(this.r, log, this.from, log.length);
+    }
+    return figures(this.r, log, this.from, score);
+  }
 }
 
 export function ordinal(n: number): string {
