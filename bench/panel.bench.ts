@@ -73,9 +73,20 @@ async function realPushes(url: string): Promise<{ clock: Record<string, unknown>
 // the animation frames the panel asked for; `focusField()` gives a field of the view the focus.
 const PAGE_SETUP = `(() => {
   const core = window.__panel.core;
+  // the stand-in for the browser's frame costs as little as it can, so that what is timed is the
+  // panel's: two lists taken in turn (no allocation), and the frame's time read once, at set-up (a
+  // browser reads it once a frame, outside the page's script; the panel's frame does not use it)
   let queued = [];
+  let spare = [];
   window.requestAnimationFrame = (cb) => queued.push(cb);
-  const frame = () => { const q = queued; queued = []; for (const cb of q) cb(performance.now()); };
+  const at = performance.now();
+  const frame = () => {
+    const q = queued;
+    queued = spare;
+    spare = q;
+    for (let i = 0; i < q.length; i++) q[i](at);
+    q.length = 0;
+  };
   const field = () => document.querySelector('#view select, #view input');
   window.bench = { core, frame, field };
 })()`;

@@ -134,11 +134,13 @@ function fieldHasFocus(): boolean {
 let moreThanClock = true;
 
 export function render(only?: 'clock'): void {
-  if (only !== 'clock') moreThanClock = true;
-  // a clock tick, or a match delta the dashboard takes in place, leaves the view standing
-  const inPlace =
-    state.lastPush === 'clock' || (state.lastPush === 'matchDelta' && shownView() === 'dashboard');
-  if (!inPlace) viewStale = true;
+  if (only !== 'clock') {
+    moreThanClock = true;
+    // a clock tick, or a match delta the dashboard takes in place, leaves the view standing
+    const inPlace =
+      state.lastPush === 'clock' || (state.lastPush === 'matchDelta' && shownView() === 'dashboard');
+    if (!inPlace) viewStale = true;
+  }
   if (frameRequested) return;
   frameRequested = true;
   frameId = requestAnimationFrame(draw);

@@ -154,7 +154,8 @@ export function patch(part: Partial<Store>): void {
 /** The match's clock as a clock push has it: the one change most frames carry. */
 function patchClock(clock: Partial<NonNullable<Store['match']>['clock']>): void {
   if (!state.match) return;
-  state.match.clock = { ...state.match.clock, ...clock };
+  // written into the match's own clock record: nothing holds an earlier one to compare against
+  Object.assign(state.match.clock, clock);
   // no listener comes or goes on a tick: the list is walked as it stands
   for (let i = 0; i < listeners.length; i++) listeners[i]!('clock');
 }

@@ -537,9 +537,12 @@ export function renderScoreboard(): HTMLElement {
 }
 
 // The readout a tick writes into, as found after the scoreboard was last built: a rebuilt board takes
-// it off the page, and it is looked up again. A tick then reads no attribute and writes one text.
+// it off the page, and it is looked up again. Only a tick writes the readout between rebuilds, so
+// what it shows is known here: a tick reads nothing of the page but whether the readout is on it.
 let readoutSeen: {
   readout: HTMLElement;
+  text: Text | null;
+  shown: string;
   superShotTag: string | null;
   running: boolean | null;
 } | null = null;
@@ -553,18 +556,28 @@ export function updateClockReadouts(): boolean {
     const readout = document.getElementById('game-clock');
     if (!readout) return false;
     const tag = document.getElementById('ss-tag');
-    seen = readoutSeen = { readout, superShotTag: tag ? (tag.dataset.open ?? '') : null, running: null };
+    const first = readout.firstChild;
+    seen = readoutSeen = {
+      readout,
+      // rewriting the one text node in place is a third of the cost of replacing it
+      text: first instanceof Text && first.nextSibling === null ? first : null,
+      shown: readout.textContent ?? '',
+      superShotTag: tag ? (tag.dataset.open ?? '') : null,
+      running: null,
+    };
   }
   if (seen.superShotTag !== null && seen.superShotTag !== String(clock.superShotOpen === true)) return false;
-  const readout = seen.readout;
-  const text = readout.firstChild;
-  // rewriting the one text node in place is a third of the cost of replacing it
-  if (text instanceof Text && text.nextSibling === null) {
-    if (text.data !== clock.display) text.data = clock.display;
-  } else if (readout.textContent !== clock.display) readout.textContent = clock.display;
+  if (seen.shown !== clock.display) {
+    if (seen.text) seen.text.data = clock.display;
+    else {
+      seen.readout.textContent = clock.display;
+      seen.text = seen.readout.firstChild instanceof Text ? seen.readout.firstChild : null;
+    }
+    seen.shown = clock.display;
+  }
   const running = clock.running === true;
   if (seen.running !== running) {
-    readout.classList.toggle('running', running);
+    seen.readout.classList.toggle('running', running);
     seen.running = running;
   }
   return true;
