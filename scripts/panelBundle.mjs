@@ -32,7 +32,7 @@ const js = await build({
   entryPoints: [path.join(root, 'public', 'src', 'main.ts')],
   tsconfig: path.join(root, 'tsconfig.panel.json'),
   bundle: true,
-  minify: process.env.PANEL_PLAIN !== '1',
+  minify: true,
   format: 'esm',
   target: 'es2022',
   write: false,
