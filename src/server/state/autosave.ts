@@ -593,13 +593,11 @@ export function createBackupStore(opts: BackupStoreOptions) {
     const waiters: { seq: number; resolve: (ok: boolean) => void }[] = [];
 
     const time = opts.time ?? { atOneInstant: <T>(fn: (at: number) => T): T => fn(match.now()) };
-    // persistable() builds a fresh record, so the journal mark is added to it without a copy
     const snapshotRecord = (): { record: StoredSnapshot; s: number } =>
-      time.atOneInstant(() => {
-        const record: StoredSnapshot = match.persistable();
-        record.journal = { seq, clockRunning: match.clock.running };
-        return { record, s: seq };
-      });
+      time.atOneInstant(() => ({
+        record: { ...match.persistable(), journal: { seq, clockRunning: match.clock.running } },
+        s: seq,
+      }));
 
     function failed(key: 'snapshot' | 'journal', err: unknown): void {
       const text =
@@ -620,27 +618,13 @@ export function createBackupStore(opts: BackupStoreOptions) {
       await h?.close().catch(() => undefined);
     }
 
-    /** The journal emptied in place when it opens as it is (its name stands, no folder flush), else made anew. */
-    async function emptyJournal(): Promise<{ h: fs.promises.FileHandle; created: boolean }> {
-      const h = await fs.promises.open(journalFile, 'r+').catch(() => null);
-      if (!h) return { h: await fs.promises.open(journalFile, 'w'), created: true };
-      try {
-        await h.truncate(0);
-      } catch (err) {
-        await h.close().catch(() => undefined);
-        throw err;
-      }
-      return { h, created: false };
-    }
-
     async function newJournal(base: number): Promise<void> {
       await closeHandle();
-      const { h, created } = await emptyJournal();
+      const h = await fs.promises.open(journalFile, 'w');
       try {
         await h.writeFile(headerText({ journal: 1, base, at: now() }));
         await h.sync();
-        // only a new file's name needs the folder flushed
-        if (created) await syncDir(dir);
+        await syncDir(dir);
       } catch (err) {
         await h.close().catch(() => undefined);
         throw err;

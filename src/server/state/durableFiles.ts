@@ -33,60 +33,26 @@ function ignorableDirSync(err: unknown): boolean {
   return code === 'EISDIR' || code === 'EPERM' || code === 'EINVAL' || code === 'EACCES';
 }
 
-/** The temporary file opened for writing; the folder is made first only when it is missing. */
-async function openTemp(tmp: string): Promise<fs.promises.FileHandle> {
-  try {
-    return await fs.promises.open(tmp, 'w');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    await fs.promises.mkdir(path.dirname(tmp), { recursive: true });
-    return await fs.promises.open(tmp, 'w');
-  }
-}
-
-/** The folder opened for flushing, or null on systems that cannot (as `syncDir`). */
-async function openDir(dir: string): Promise<fs.promises.FileHandle | null> {
-  try {
-    return await fs.promises.open(dir, 'r');
-  } catch (err) {
-    if (ignorableDirSync(err)) return null;
-    throw err;
-  }
-}
-
-async function flushDir(handle: fs.promises.FileHandle | null): Promise<void> {
-  try {
-    await handle?.sync();
-  } catch (err) {
-    if (!ignorableDirSync(err)) throw err;
-  }
-}
-
-/** text → ".tmp" sibling, flushed → folder flushed → renamed over the target → folder flushed (one folder handle). */
+/** text → ".tmp" sibling, flushed → folder flushed → renamed over the target → folder flushed. */
 export async function writeFileDurable(file: string, text: string): Promise<void> {
+  const dir = path.dirname(file);
   const tmp = `${file}.tmp`;
-  let folder: fs.promises.FileHandle | null = null;
+  await fs.promises.mkdir(dir, { recursive: true });
   try {
-    const handle = await openTemp(tmp);
+    const handle = await fs.promises.open(tmp, 'w');
     try {
       await handle.writeFile(text);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    folder = await openDir(path.dirname(file));
-    await flushDir(folder);
+    await syncDir(dir);
     await fs.promises.rename(tmp, file);
   } catch (err) {
-    await folder?.close().catch(() => undefined);
     await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
-  try {
-    await flushDir(folder);
-  } finally {
-    await folder?.close().catch(() => undefined);
-  }
+  await syncDir(dir);
 }
 
 export function writeFileDurableSync(file: string, text: string): void {
