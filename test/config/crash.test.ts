@@ -97,12 +97,24 @@ async function start(home: string): Promise<Server> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/index.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
   children.add(child);
-  const exited = new Promise((r) => child.once('exit', r)).finally(() => children.delete(child));
+  // what the server said on its way down, for a start that never answers
+  let said = '';
+  child.stderr?.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-4000)));
+  let code: number | null = null;
+  const exited = new Promise((r) => child.once('exit', (c) => r((code = c)))).finally(() =>
+    children.delete(child),
+  );
   const base = `http://127.0.0.1:${port}`;
-  await waitFor('the server to answer', async () => (await fetch(`${base}/health`)).ok);
+  try {
+    // a start under full load (the TypeScript loader compiling the server, the replay) can take
+    // many seconds: it is waited for, not timed
+    await waitFor('the server to answer', async () => (await fetch(`${base}/health`)).ok, 60_000);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}; exit code ${code}; it said: ${said || '(nothing)'}`);
+  }
   return { child, exited, base };
 }
 
