@@ -149,6 +149,7 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
     JSON.stringify({ general: { autosaveIntervalMs: 1000 } }),
   );
   const model = new MatchState();
+  let onDisk = '';
   let n = 0;
   let acked = 0;
   let early = 0;
@@ -177,7 +178,11 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
         pending!.apply(model);
         n++;
       } else
-        assert.deepEqual(got, without, `lane ${index}, start ${kill + 1}: every acknowledged change is back`);
+        assert.deepEqual(
+          got,
+          without,
+          `lane ${index}, start ${kill + 1}: every acknowledged change is back (on disk at the kill: ${onDisk})`,
+        );
       const backup = (await call(server.base, 'GET', '/api/match/backup')).json;
       if (acked > 0) {
         assert.equal(backup.offerRestore, true, 'the banner says what was resumed');
@@ -227,9 +232,15 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
     await server.exited;
     // nothing on disk is torn
     const snapshot = path.join(autosave, 'match-state.snapshot.json');
-    if (fs.existsSync(snapshot)) JSON.parse(fs.readFileSync(snapshot, 'utf8'));
+    const snap = fs.existsSync(snapshot) ? JSON.parse(fs.readFileSync(snapshot, 'utf8')) : null;
     const journal = parseJournal(fs.readFileSync(path.join(autosave, 'match-journal.jsonl'), 'utf8'));
     assert.equal(journal.damaged, null, 'the journal is whole but for, at most, its last line');
+    // what the next start finds, said if it brings back the wrong match
+    const seqs = journal.lines.map((l) => l.seq);
+    onDisk =
+      `snapshot seq ${snap?.journal?.seq ?? 'none'}, journal base ${String(journal.header?.base)}, ` +
+      `lines ${seqs[0] ?? '-'}..${seqs.at(-1) ?? '-'} (${seqs.length}${journal.torn ? ', last torn' : ''}), ` +
+      `${acked} acknowledged`;
   }
   return { kills: KILLS_PER_LANE, acked, early };
 }
