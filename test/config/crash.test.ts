@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../support/net.js';
@@ -93,29 +94,63 @@ interface Server {
   base: string;
 }
 
-async function start(home: string): Promise<Server> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/index.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+/** The answer to GET /health naming a Host: 200 from a server that allows that name, 403 from any other. */
+function healthAs(base: string, hostName: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get(`${base}/health`, { headers: { host: hostName } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
   });
-  children.add(child);
-  // what the server said on its way down, for a start that never answers
-  let said = '';
-  child.stderr?.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-4000)));
-  let code: number | null = null;
-  const exited = new Promise((r) => child.once('exit', (c) => r((code = c)))).finally(() =>
-    children.delete(child),
-  );
-  const base = `http://127.0.0.1:${port}`;
-  try {
-    // a start under full load (the TypeScript loader compiling the server, the replay) can take
-    // many seconds: it is waited for, not timed
-    await waitFor('the server to answer', async () => (await fetch(`${base}/health`)).ok, 60_000);
-  } catch (err) {
-    throw new Error(`${(err as Error).message}; exit code ${code}; it said: ${said || '(nothing)'}`);
+}
+
+/**
+ * Starts the server in `home` on a free port and waits for it. The lanes start servers at once, and
+ * two may be handed the same free port: the one that loses exits, and the other answers on that
+ * port. So a server is taken as this lane's own only when it allows the lane's own host name, and a
+ * start that lost its port is tried again on another.
+ */
+async function start(home: string, hostName: string): Promise<Server> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/index.ts'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PLAYOUT_HOME: home, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.add(child);
+    // what the server said on its way down, for a start that never answers
+    let said = '';
+    const hear = (d: Buffer) => (said = (said + d.toString()).slice(-4000));
+    child.stdout?.on('data', hear);
+    child.stderr?.on('data', hear);
+    let code: number | null = null;
+    let gone = false;
+    const exited = new Promise((r) =>
+      child.once('exit', (c) => {
+        code = c;
+        gone = true;
+        r(c);
+      }),
+    ).finally(() => children.delete(child));
+    const base = `http://127.0.0.1:${port}`;
+    try {
+      // a start under full load (the TypeScript loader compiling the server, the replay) can take
+      // many seconds: it is waited for, not timed
+      await waitFor(
+        'the server to answer',
+        async () => gone || (await healthAs(base, `${hostName}:${port}`)) === 200,
+        60_000,
+      );
+    } catch (err) {
+      throw new Error(`${(err as Error).message}; exit code ${code}; it said: ${said || '(nothing)'}`);
+    }
+    if (!gone) return { child, exited, base };
+    // the port was taken under it (EADDRINUSE), or the start failed: a start failing three times is
+    // reported with what it said
+    if (attempt >= 3)
+      throw new Error(`the server exited at start (code ${code}); it said: ${said || '(nothing)'}`);
   }
-  return { child, exited, base };
 }
 
 async function call(
@@ -144,9 +179,11 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
   const autosave = path.join(home, 'data', 'autosave');
   fs.mkdirSync(path.join(home, 'data'), { recursive: true });
   // snapshots every second, so kills land before, during and after them
+  // and a host name of its own, so that its server is told from another lane's on the same port
+  const hostName = `lane${index}-${path.basename(home).toLowerCase()}.test`;
   fs.writeFileSync(
     path.join(home, 'data', 'settings.json'),
-    JSON.stringify({ general: { autosaveIntervalMs: 1000 } }),
+    JSON.stringify({ general: { autosaveIntervalMs: 1000 }, network: { allowedHosts: [hostName] } }),
   );
   const model = new MatchState();
   let onDisk = '';
@@ -154,7 +191,7 @@ async function lane(index: number): Promise<{ kills: number; acked: number; earl
   let acked = 0;
   let early = 0;
   for (let kill = 0; kill < KILLS_PER_LANE; kill++) {
-    const server = await start(home);
+    const server = await start(home, hostName);
     // the start resumed the crashed match by itself: it holds every acknowledged change, and the
     // one in flight at the kill at most
     const resumed = (await call(server.base, 'GET', '/api/match')).json.match;
