@@ -122,32 +122,28 @@ const escapeText = (s: string) => s.replace(/[&<>]/g, (c) => TEXT_ESCAPES[c]!);
 // < and > too: no value of the match can look like markup to any reader of the page
 const escapeAttr = (s: string) => s.replace(/[&<>"]/g, (c) => TEXT_ESCAPES[c]!);
 
-/** The page as HTML, every text and attribute value escaped whatever it holds. */
-function serialise(node: DrawnNode, raw = false): string {
+/**
+ * The page as HTML, every text and attribute value escaped whatever it holds; the style attribute
+ * values met on the way are put in `styles`, as written before escaping (what the policy hashes).
+ */
+function serialise(node: DrawnNode, styles: Set<string>, raw = false): string {
   if (node.nodeType === 3) return raw ? (node.nodeValue ?? '') : escapeText(node.nodeValue ?? '');
   if (node.nodeType === 8) return `<!--${(node.nodeValue ?? '').replace(/--/g, '- -')}-->`;
   if (node.nodeType !== 1 || !node.localName) return '';
   const tag = node.localName;
   let out = `<${tag}`;
-  for (const a of Array.from(node.attributes ?? []))
+  for (const a of Array.from(node.attributes ?? [])) {
+    if (a.name === 'style' && a.value !== '') styles.add(a.value);
     out += a.value === '' ? ` ${a.name}` : ` ${a.name}="${escapeAttr(a.value)}"`;
+  }
   out += '>';
   if (VOID.has(tag)) return out;
-  for (const child of Array.from(node.childNodes)) out += serialise(child, RAW_TEXT.has(tag));
+  for (const child of Array.from(node.childNodes)) out += serialise(child, styles, RAW_TEXT.has(tag));
   return `${out}</${tag}>`;
 }
 
-function styleHashes(html: string): string[] {
-  const values = new Set<string>();
-  for (const m of html.matchAll(/\sstyle="([^"]*)"/g)) values.add(decodeEntities(m[1] ?? ''));
-  return [...values].map((v) => `sha256-${crypto.createHash('sha256').update(v, 'utf8').digest('base64')}`);
-}
-
-function decodeEntities(s: string): string {
-  return s.replace(/&(quot|amp|lt|gt|#39);/g, (_, e: string) =>
-    e === 'quot' ? '"' : e === 'amp' ? '&' : e === 'lt' ? '<' : e === 'gt' ? '>' : "'",
-  );
-}
+const sha256Source = (v: string) =>
+  `sha256-${crypto.createHash('sha256').update(v, 'utf8').digest('base64')}`;
 
 /**
  * A drawer for the page file with the panel's drawing script for the server; null when the build
@@ -213,7 +209,8 @@ export function pageDrawer(
       frame.remove();
     // until a screen's script draws its own frame (a screen opened on another view hides this one)
     document.getElementById('view')?.setAttribute('data-drawn', 'server');
-    const html = `<!doctype html>\n${serialise(document.documentElement)}`;
-    return { html, styleHashes: styleHashes(html) };
+    const styles = new Set<string>();
+    const html = `<!doctype html>\n${serialise(document.documentElement, styles)}`;
+    return { html, styleHashes: [...styles].map(sha256Source) };
   };
 }
